@@ -5,5 +5,7 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     restoreMocks: true,
+    reporters: ["default", "json"],
+    outputFile: { json: "test-results/unit.json" },
   },
 });

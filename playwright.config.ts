@@ -1,0 +1,58 @@
+import { createServer } from "node:net";
+import { defineConfig, devices } from "@playwright/test";
+import { chromiumArgs, findChromium } from "./e2e/browser.ts";
+
+/** A port nobody holds right now; kept in the environment so workers see the same one. */
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+process.env.E2E_PORT ??= String(await freePort());
+const port = Number(process.env.E2E_PORT);
+const baseURL = `http://127.0.0.1:${port}`;
+
+const executablePath = findChromium();
+if (!executablePath) {
+  const help =
+    "no Chromium found: install one (Debian: apt-get install -y chromium) or set CHROMIUM_PATH";
+  if (process.env.CI) throw new Error(`end-to-end tests need a browser; ${help}`);
+  console.log(`\n!!! END-TO-END TESTS SKIPPED: ${help} !!!\n`);
+}
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: executablePath ? "**/*.test.ts" : [],
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  workers: process.env.CI ? 4 : undefined,
+  timeout: 30_000,
+  reporter: [
+    ["list"],
+    ["json", { outputFile: "test-results/e2e.json" }],
+  ],
+  outputDir: "test-results/e2e",
+  use: {
+    baseURL,
+    trace: "retain-on-failure",
+    screenshot: "only-on-failure",
+    launchOptions: { executablePath, args: chromiumArgs() },
+  },
+  projects: [{ name: "chromium", use: { ...devices["Desktop Chrome"], channel: undefined } }],
+  webServer: {
+    command: "npm start",
+    url: `${baseURL}/`,
+    env: { PORT: String(port), HOST: "127.0.0.1" },
+    reuseExistingServer: false,
+    timeout: 180_000,
+    stdout: "pipe",
+    stderr: "pipe",
+  },
+});

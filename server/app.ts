@@ -1,0 +1,165 @@
+import { relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import fastifyHelmet from "@fastify/helmet";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import { worldTimeReply } from "./world_time_api.ts";
+
+export interface ServerOptions {
+  /** The build folder to serve; the project's dist/ unless given. */
+  root?: string;
+  /** The current instant for the world-time API, in milliseconds since the epoch. */
+  now?: () => number;
+  /** An origin other than this one that pages may fetch world time from, e.g. "http://host:8080". */
+  worldTimeOrigin?: string;
+  /** Request logging; off by default, since it costs the API much of its speed. */
+  logger?: boolean;
+}
+
+const API_PREFIX = "/api/timezone/";
+
+// A slow or stalled client holds a socket for at most this long.
+const HEADERS_TIMEOUT = 5_000;
+const REQUEST_TIMEOUT = 10_000;
+const KEEP_ALIVE_TIMEOUT = 5_000;
+
+const JSON_TYPE = "application/json; charset=utf-8";
+
+/**
+ * The whole server, built but not listening: the world-time API under /api/timezone/, and the
+ * build folder's files with their caching and security headers. `inject()` drives it in tests.
+ */
+export function buildServer(options: ServerOptions = {}): FastifyInstance {
+  const root = resolve(options.root ?? fileURLToPath(new URL("../dist", import.meta.url)));
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    connectionTimeout: REQUEST_TIMEOUT,
+    requestTimeout: REQUEST_TIMEOUT,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT,
+    // Node checks the header and request deadlines only every so often (30 s by default), which
+    // would let a slow client stay far past them.
+    http: { headersTimeout: HEADERS_TIMEOUT, connectionsCheckingInterval: 1_000 },
+  });
+
+  app.register(fastifyHelmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy(options.worldTimeOrigin),
+    },
+    // Served over plain http on the loopback address: HSTS would be meaningless there, and the
+    // page embeds nothing that needs cross-origin isolation.
+    strictTransportSecurity: false,
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: "no-referrer" },
+  });
+
+  app.register(async (api) => {
+    // Every method reaches the handler, which answers 405 itself; a body is never read, so a
+    // POST with a body of any type gets the same answer as one without.
+    api.removeAllContentTypeParsers();
+    api.addContentTypeParser("*", (_request, _payload, done) => done(null));
+    api.all(`${API_PREFIX}*`, (request, reply) => {
+      const answer = worldTimeReply(request.method, zoneOf(request.url), now);
+      return reply.code(answer.status).headers(answer.headers).send(answer.body);
+    });
+  });
+
+  app.register(fastifyStatic, {
+    root,
+    prefix: "/",
+    preCompressed: true,
+    list: false,
+    redirect: false,
+    index: ["index.html"],
+    etag: true,
+    lastModified: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      reply.header("Cache-Control", cachingOf(relative(root, path)));
+    },
+  });
+
+  app.setNotFoundHandler((request, reply) => notFound(reply, request.url));
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Paths that try to leave the build folder, or that spell a file in a second way, are
+    // refused by the file server; they are answered as what they are: nothing served there.
+    if (error.code === "FST_STATIC_FORBIDDEN_PATH") return notFound(reply, request.url);
+    const status =
+      typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error);
+    return reply
+      .code(status)
+      .header("Content-Type", JSON_TYPE)
+      .header("Cache-Control", "no-store")
+      .send(JSON.stringify({ error: status >= 500 ? "internal server error" : error.message }));
+  });
+
+  return app;
+}
+
+function contentSecurityPolicy(worldTimeOrigin: string | undefined): Record<string, string[]> {
+  const connect = ["'self'"];
+  if (worldTimeOrigin) connect.push(originOf(worldTimeOrigin));
+  return {
+    "default-src": ["'self'"],
+    "script-src": ["'self'"],
+    "style-src": ["'self'"],
+    "img-src": ["'self'", "data:"],
+    "connect-src": connect,
+    "manifest-src": ["'self'"],
+    "font-src": ["'self'"],
+    "object-src": ["'none'"],
+    "base-uri": ["'none'"],
+    "form-action": ["'none'"],
+    "frame-ancestors": ["'none'"],
+  };
+}
+
+function originOf(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch (error) {
+    throw new TypeError(`world-time origin must be a URL such as "http://host:8080", got "${text}"`, {
+      cause: error,
+    });
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new TypeError(`world-time origin must be an http or https URL, got "${text}"`);
+  }
+  return url.origin;
+}
+
+// The zone is everything after the prefix up to any query, percent-decoded; text that does not
+// decode is passed on as it came, for the handler to refuse.
+function zoneOf(url: string): string {
+  const end = url.indexOf("?");
+  const raw = url.slice(API_PREFIX.length, end === -1 ? undefined : end);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+// Vite's files carry a hash of their content in their name, so they never change under a URL;
+// pictures keep fixed names and may change with a release; the page and the manifest name
+// everything else and are checked on every load.
+function cachingOf(file: string): string {
+  const [folder] = file.split(sep);
+  if (folder === "app") return "public, max-age=31536000, immutable";
+  if (folder === "assets") return "public, max-age=86400";
+  return "no-cache";
+}
+
+function notFound(reply: FastifyReply, url: string): FastifyReply {
+  const path = url.length > 100 ? `${url.slice(0, 100)}…` : url;
+  return reply
+    .code(404)
+    .header("Content-Type", JSON_TYPE)
+    .header("Cache-Control", "no-store")
+    .send(JSON.stringify({ error: `nothing is served at ${JSON.stringify(path)}` }));
+}

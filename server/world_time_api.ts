@@ -1,0 +1,96 @@
+import { zoneClock } from "./zone_clock.ts";
+
+/** An answer of the world-time API, ready for any HTTP layer to write out. */
+export interface WorldTimeReply {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+// Each answer is about one instant and is never to be reused; any page may ask for it.
+const HEADERS: Readonly<Record<string, string>> = {
+  "Content-Type": "application/json; charset=utf-8",
+  "Cache-Control": "no-store",
+  "Access-Control-Allow-Origin": "*",
+};
+
+// Area/Location[/Sublocation] as the IANA database writes them, plus the one-word names (UTC,
+// EST5EDT) and Etc/GMT+5; a name always starts with a letter. Checked before Intl sees it.
+const IANA_FORM = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+)*$/;
+const LONGEST_ZONE = 64;
+
+/**
+ * Answers a request for the current time in `zone`, an IANA identifier such as
+ * "America/Argentina/Buenos_Aires". `method` is the HTTP method as sent; `now` gives the
+ * current instant in milliseconds since the epoch.
+ */
+export function worldTimeReply(
+  method: string,
+  zone: string,
+  now: () => number = Date.now,
+): WorldTimeReply {
+  if (method !== "GET" && method !== "HEAD") {
+    return {
+      ...failure(405, `method ${quote(method)} is not allowed here; use GET or HEAD`),
+      headers: { ...HEADERS, Allow: "GET, HEAD" },
+    };
+  }
+  if (zone.length > LONGEST_ZONE || !IANA_FORM.test(zone)) {
+    return failure(
+      400,
+      `time zone must be an IANA identifier such as "Asia/Kolkata" (letters, digits, "_", "-", ` +
+        `"+" and "/", at most ${LONGEST_ZONE} characters), got ${quote(zone)}`,
+    );
+  }
+  const clock = zoneClock(zone);
+  if (!clock) return failure(404, `unknown time zone ${quote(zone)}`);
+
+  const instant = now();
+  const reading = clock.at(instant);
+  const offset = formatOffset(reading.offsetMinutes);
+  return {
+    status: 200,
+    headers: { ...HEADERS },
+    body: JSON.stringify({
+      timezone: zone,
+      datetime: formatDateTime(reading.wallClock) + offset,
+      utc_datetime: `${formatDateTime(instant)}+00:00`,
+      utc_offset: offset,
+      unixtime: Math.floor(instant / 1000),
+      dst: reading.isDst,
+    }),
+  };
+}
+
+function failure(status: number, error: string): WorldTimeReply {
+  return { status, headers: { ...HEADERS }, body: JSON.stringify({ error }) };
+}
+
+// Quoted as JSON would, so control characters show as escapes; a long value is cut, since
+// the message only has to let the caller recognise it.
+function quote(value: string): string {
+  const shown = value.length > LONGEST_ZONE + 16 ? `${value.slice(0, LONGEST_ZONE + 16)}…` : value;
+  return JSON.stringify(shown);
+}
+
+/** Minutes east of UTC as sign, two-digit hours, colon, two-digit minutes: 330 -> "+05:30". */
+function formatOffset(offsetMinutes: number): string {
+  const sign = offsetMinutes < 0 ? "-" : "+";
+  const size = Math.abs(offsetMinutes);
+  return `${sign}${pad(Math.floor(size / 60), 2)}:${pad(size % 60, 2)}`;
+}
+
+// The UTC reading of `instant` with microseconds, the form world-time clients parse:
+// 2026-12-20T17:08:12.345000. The clock gives milliseconds, so the last three digits are zero.
+function formatDateTime(instant: number): string {
+  const date = new Date(instant);
+  return (
+    `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1, 2)}-${pad(date.getUTCDate(), 2)}` +
+    `T${pad(date.getUTCHours(), 2)}:${pad(date.getUTCMinutes(), 2)}:${pad(date.getUTCSeconds(), 2)}` +
+    `.${pad(date.getUTCMilliseconds(), 3)}000`
+  );
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, "0");
+}

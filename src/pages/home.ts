@@ -1,0 +1,69 @@
+import { html, nothing, type TemplateResult } from "lit-html";
+import { Screen, ScreenState } from "../toolkit/screen.ts";
+import { editLocationIcon } from "../toolkit/widgets/icons.ts";
+import { describeSnapshot, type LocationSnapshot } from "./location_snapshot.ts";
+import type { RouteName } from "./routes.ts";
+
+export class Home extends Screen<RouteName> {
+  createState(): _HomeState {
+    return new _HomeState();
+  }
+}
+
+/** A day flag from a failed lookup is neither day nor night: the city shows on a plain frame. */
+type Look = "day" | "night" | "unknown";
+
+const PICTURES: Record<Look, string | undefined> = {
+  day: "assets/day.jpg",
+  night: "assets/night.jpg",
+  unknown: undefined,
+};
+
+export class _HomeState extends ScreenState<RouteName> {
+  #snapshot: LocationSnapshot = new Map();
+
+  /** The snapshot shown now; replaced whole, never edited. */
+  get snapshot(): LocationSnapshot {
+    return this.#snapshot;
+  }
+
+  draw(): TemplateResult {
+    if (this.#snapshot.size === 0) {
+      const handed = this.navigator.arguments;
+      if (handed instanceof Map) this.#snapshot = handed as LocationSnapshot;
+    }
+    console.log(`data: ${describeSnapshot(this.#snapshot)}`);
+
+    const isDaytime = this.#snapshot.get("isDaytime");
+    const look: Look = isDaytime === true ? "day" : isDaytime === false ? "night" : "unknown";
+    const picture = PICTURES[look];
+    return html`<div class="home home--${look}">
+      <div class="safe-area">
+        ${picture ? html`<img class="cover" src=${picture} alt="" decoding="async" />` : nothing}
+        <main class="home__column">
+          <button class="text-button" type="button" @click=${() => this.editLocation()}>
+            ${editLocationIcon()}<span>Edit Location</span>
+          </button>
+          <div class="home__reading" aria-live="polite" aria-atomic="true">
+            <h1 class="home__city" tabindex="-1">${String(this.#snapshot.get("location") ?? "")}</h1>
+            <p class="home__time">${String(this.#snapshot.get("time") ?? "")}</p>
+          </div>
+        </main>
+      </div>
+    </div>`;
+  }
+
+  /** Waits for the chooser; a city that comes back replaces the snapshot, back changes nothing. */
+  async editLocation(): Promise<void> {
+    const result = await this.navigator.open<LocationSnapshot>("/location");
+    if (result === undefined) return;
+    this.redraw(() => {
+      this.#snapshot = new Map([
+        ["time", result.get("time") ?? null],
+        ["location", result.get("location") ?? null],
+        ["isDaytime", result.get("isDaytime") ?? null],
+        ["flag", result.get("flag") ?? null],
+      ]);
+    });
+  }
+}

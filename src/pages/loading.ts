@@ -1,0 +1,32 @@
+import { html, type TemplateResult } from "lit-html";
+import { WorldTime } from "../services/world_time.ts";
+import { Screen, ScreenState } from "../toolkit/screen.ts";
+import { hourglass } from "../toolkit/widgets/hourglass.ts";
+import { snapshotOf } from "./location_snapshot.ts";
+import type { RouteName } from "./routes.ts";
+
+export class Loading extends Screen<RouteName> {
+  createState(): _LoadingState {
+    return new _LoadingState();
+  }
+}
+
+export class _LoadingState extends ScreenState<RouteName> {
+  override setup(): void {
+    void this.setupWorldTime();
+  }
+
+  /** Looks up the start-up city, then hands it to the home screen, whatever the lookup gave. */
+  async setupWorldTime(): Promise<void> {
+    const record = new WorldTime("Kolkata", "india.png", "Asia/Kolkata");
+    await record.getTime();
+    this.navigator.replace("/home", snapshotOf(record));
+  }
+
+  draw(): TemplateResult {
+    return html`<main class="loading">
+      <h1 class="visually-hidden">World Clock</h1>
+      ${hourglass({ color: "#ffffff", size: 50, cycleMs: 2400, label: "Looking up the time" })}
+    </main>`;
+  }
+}

@@ -1,0 +1,197 @@
+// @vitest-environment happy-dom
+import { html } from "lit-html";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { runApp } from "./app.ts";
+import type { Navigator } from "./navigator.ts";
+import { Screen, type ScreenBuilder, ScreenState } from "./screen.ts";
+
+type Name = "/a" | "/b" | "/c";
+
+/** A screen that records what the navigator does to it. */
+const events: string[] = [];
+const states: Probe[] = [];
+
+class Probe extends ScreenState<Name> {
+  draws = 0;
+  constructor(readonly label: string) {
+    super();
+    states.push(this);
+  }
+  override setup(): void {
+    events.push(`${this.label} setup`);
+  }
+  draw() {
+    this.draws++;
+    events.push(`${this.label} draw`);
+    return html`<h1>${this.label}</h1><button>${this.label} button</button>`;
+  }
+  override dispose(): void {
+    events.push(`${this.label} dispose`);
+  }
+}
+
+class ProbeScreen extends Screen<Name> {
+  constructor(readonly label: string) {
+    super();
+  }
+  createState() {
+    return new Probe(this.label);
+  }
+}
+
+const routes = new Map<Name, ScreenBuilder<Name>>([
+  ["/a", () => new ProbeScreen("a")],
+  ["/b", () => new ProbeScreen("b")],
+  ["/c", () => new ProbeScreen("c")],
+]);
+
+let host: HTMLElement;
+let navigator: Navigator<Name>;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const top = () => states.at(-1) as Probe;
+const shown = () => [...host.querySelectorAll<HTMLElement>(".route:not([hidden]) h1")].map((h) => h.textContent);
+
+/** Most cases run without motion; the transition's own case turns it back on. */
+function setReducedMotion(reduce: boolean): void {
+  vi.stubGlobal("matchMedia", (query: string) => ({ matches: reduce && query.includes("reduce") }));
+}
+
+beforeEach(() => {
+  setReducedMotion(true);
+  events.length = 0;
+  states.length = 0;
+  host = document.createElement("div");
+  document.body.replaceChildren(host);
+  navigator = runApp({ routes, initialRoute: "/a" }, host);
+});
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+describe("screens", () => {
+  it("runs the one-time set-up before the first draw, and only once", async () => {
+    top().redraw();
+    await settle();
+    expect(events).toEqual(["a setup", "a draw", "a draw"]);
+  });
+
+  it("gives one draw for several redraw requests in one turn", async () => {
+    const state = top();
+    let value = 0;
+    state.redraw(() => value++);
+    state.redraw(() => value++);
+    state.redraw(() => value++);
+    expect(value).toBe(3);
+    await settle();
+    expect(state.draws).toBe(2);
+  });
+
+  it("draws at most once per frame when the viewport changes size", async () => {
+    for (let i = 0; i < 5; i++) window.dispatchEvent(new Event("resize"));
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    expect(top().draws).toBe(2);
+  });
+});
+
+describe("navigation", () => {
+  it("hands over the very arguments object", () => {
+    const handed = new Map([["city", "Tokyo"]]);
+    void top().navigator.open("/b", handed);
+    expect(top().navigator.arguments).toBe(handed);
+  });
+
+  it("resolves an open with the value the route closes with, once", async () => {
+    const opened = top().navigator.open("/b");
+    const chooser = top();
+    chooser.navigator.close("first");
+    chooser.navigator.close("second");
+    expect(await opened).toBe("first");
+    await settle();
+    expect(navigator.routeNames).toEqual(["/a"]);
+    expect(events).toContain("b dispose");
+  });
+
+  it.each([
+    ["Escape", () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }))],
+    ["the browser's back", () => window.dispatchEvent(new PopStateEvent("popstate", { state: { worldClockDepth: 0 } }))],
+    ["the back action", () => navigator.back()],
+  ])("resolves an open with undefined after %s", async (_, back) => {
+    const opened = top().navigator.open("/b");
+    back();
+    expect(await opened).toBeUndefined();
+    expect(navigator.routeNames).toEqual(["/a"]);
+  });
+
+  it("never closes the bottom route", async () => {
+    const bottom = top();
+    navigator.back();
+    bottom.navigator.close("x");
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    await settle();
+    expect(navigator.routeNames).toEqual(["/a"]);
+    expect(events).not.toContain("a dispose");
+  });
+
+  it("closes only the caller's own route, not the one above or beneath", async () => {
+    const bottom = top();
+    const first = bottom.navigator.open("/b");
+    const middle = top();
+    void middle.navigator.open("/c");
+    middle.navigator.close("from b");
+    expect(await first).toBe("from b");
+    expect(navigator.routeNames).toEqual(["/a", "/c"]);
+  });
+
+  it("replaces the top route: the new one shows, the old one is disposed and out of reach", async () => {
+    const handed = new Map([["k", 1]]);
+    top().navigator.replace("/b", handed);
+    await settle();
+    expect(navigator.routeNames).toEqual(["/b"]);
+    expect(shown()).toEqual(["b"]);
+    expect(events).toContain("a dispose");
+    expect(top().navigator.arguments).toBe(handed);
+    navigator.back();
+    await settle();
+    expect(navigator.routeNames).toEqual(["/b"]);
+  });
+
+  it("with motion, removes the replaced route only once the new one has fully appeared", async () => {
+    setReducedMotion(false);
+    top().navigator.replace("/b");
+    await settle();
+    expect(navigator.routeNames).toEqual(["/a", "/b"]);
+    expect(events).not.toContain("a dispose");
+    await vi.waitFor(() => expect(events).toContain("a dispose"), { timeout: 2000 });
+    expect(navigator.routeNames).toEqual(["/b"]);
+    expect(shown()).toEqual(["b"]);
+  });
+
+  it("throws for a route name missing from the table", () => {
+    expect(() => top().navigator.open("/nowhere" as Name)).toThrow(/no route named "\/nowhere"/);
+  });
+
+  it("makes a new screen and state every time a route opens", async () => {
+    const bottom = top();
+    void bottom.navigator.open("/b");
+    const first = top();
+    first.navigator.close();
+    void bottom.navigator.open("/b");
+    expect(top()).not.toBe(first);
+    expect(events.filter((e) => e === "b setup")).toHaveLength(2);
+  });
+
+  it("hides and disables the route beneath, and gives focus back to where it was after back", async () => {
+    const bottom = top();
+    const button = host.querySelector<HTMLButtonElement>("button") as HTMLButtonElement;
+    button.focus();
+    void bottom.navigator.open("/b");
+    await settle();
+    expect(shown()).toEqual(["b"]);
+    expect(document.activeElement?.textContent).toBe("b");
+    navigator.back();
+    await settle();
+    expect(shown()).toEqual(["a"]);
+    expect(document.activeElement).toBe(button);
+  });
+});

@@ -1,0 +1,29 @@
+import { noChange } from "lit-html";
+import { Directive, directive, type ElementPart, PartType, type PartInfo } from "lit-html/directive.js";
+
+type Props = Readonly<Record<`--${string}`, string>>;
+
+/**
+ * Sets CSS custom properties through the element's style object. The page's policy forbids
+ * inline style attributes, and a property set through the object is not one.
+ */
+class StyleProps extends Directive {
+  #element: HTMLElement | undefined;
+
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.ELEMENT) throw new Error("styleProps() goes on an element: <div ${styleProps({...})}>");
+  }
+
+  render(_props: Props): typeof noChange {
+    return noChange;
+  }
+
+  override update(part: ElementPart, [props]: [Props]): typeof noChange {
+    this.#element = part.element as HTMLElement;
+    for (const [name, value] of Object.entries(props)) this.#element.style.setProperty(name, value);
+    return noChange;
+  }
+}
+
+export const styleProps = directive(StyleProps);
