@@ -34,10 +34,7 @@ export default defineConfig({
   retries: 0,
   workers: process.env.CI ? 4 : undefined,
   timeout: 30_000,
-  reporter: [
-    ["list"],
-    ["json", { outputFile: "test-results/e2e.json" }],
-  ],
+  reporter: [["list"], ["json", { outputFile: "test-results/e2e.json" }]],
   outputDir: "test-results/e2e",
   use: {
     baseURL,

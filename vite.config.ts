@@ -81,6 +81,8 @@ export default defineConfig({
   build: {
     outDir: "dist",
     assetsDir: "app",
+    // The page's policy allows no data: scripts or manifests; every file keeps a URL of its own.
+    assetsInlineLimit: 0,
     emptyOutDir: true,
     target: "es2022",
     modulePreload: { polyfill: false },

@@ -40,6 +40,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     // Node checks the header and request deadlines only every so often (30 s by default), which
     // would let a slow client stay far past them.
     http: { headersTimeout: HEADERS_TIMEOUT, connectionsCheckingInterval: 1_000 },
+    // A path that does not percent-decode is refused before routing; it gets the same JSON
+    // answer as every other failure.
+    frameworkErrors: (error, _request, reply) => failure(reply, 400, error.message),
   });
 
   app.register(fastifyHelmet, {
@@ -53,6 +56,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
     referrerPolicy: { policy: "no-referrer" },
+    xFrameOptions: { action: "deny" },
   });
 
   app.register(async (api) => {
@@ -60,8 +64,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     // POST with a body of any type gets the same answer as one without.
     api.removeAllContentTypeParsers();
     api.addContentTypeParser("*", (_request, _payload, done) => done(null));
-    api.all(`${API_PREFIX}*`, (request, reply) => {
-      const answer = worldTimeReply(request.method, zoneOf(request.url), now);
+    api.all<{ Params: { "*": string } }>(`${API_PREFIX}*`, (request, reply) => {
+      const answer = worldTimeReply(request.method, request.params["*"], now);
       return reply.code(answer.status).headers(answer.headers).send(answer.body);
     });
   });
@@ -90,11 +94,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     const status =
       typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
-    return reply
-      .code(status)
-      .header("Content-Type", JSON_TYPE)
-      .header("Cache-Control", "no-store")
-      .send(JSON.stringify({ error: status >= 500 ? "internal server error" : error.message }));
+    return failure(reply, status, status >= 500 ? "internal server error" : error.message);
   });
 
   return app;
@@ -123,26 +123,17 @@ function originOf(text: string): string {
   try {
     url = new URL(text);
   } catch (error) {
-    throw new TypeError(`world-time origin must be a URL such as "http://host:8080", got "${text}"`, {
-      cause: error,
-    });
+    throw new TypeError(
+      `world-time origin must be a URL such as "http://host:8080", got "${text}"`,
+      {
+        cause: error,
+      },
+    );
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new TypeError(`world-time origin must be an http or https URL, got "${text}"`);
   }
   return url.origin;
-}
-
-// The zone is everything after the prefix up to any query, percent-decoded; text that does not
-// decode is passed on as it came, for the handler to refuse.
-function zoneOf(url: string): string {
-  const end = url.indexOf("?");
-  const raw = url.slice(API_PREFIX.length, end === -1 ? undefined : end);
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
 }
 
 // Vite's files carry a hash of their content in their name, so they never change under a URL;
@@ -157,9 +148,13 @@ function cachingOf(file: string): string {
 
 function notFound(reply: FastifyReply, url: string): FastifyReply {
   const path = url.length > 100 ? `${url.slice(0, 100)}…` : url;
+  return failure(reply, 404, `nothing is served at ${JSON.stringify(path)}`);
+}
+
+function failure(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply
-    .code(404)
+    .code(status)
     .header("Content-Type", JSON_TYPE)
     .header("Cache-Control", "no-store")
-    .send(JSON.stringify({ error: `nothing is served at ${JSON.stringify(path)}` }));
+    .send(JSON.stringify({ error }));
 }

@@ -41,7 +41,7 @@ export class _HomeState extends ScreenState<RouteName> {
       <div class="safe-area">
         ${picture ? html`<img class="cover" src=${picture} alt="" decoding="async" />` : nothing}
         <main class="home__column">
-          <button class="text-button" type="button" @click=${() => this.editLocation()}>
+          <button class="text-button" type="button" data-autofocus @click=${() => this.editLocation()}>
             ${editLocationIcon()}<span>Edit Location</span>
           </button>
           <div class="home__reading" aria-live="polite" aria-atomic="true">

@@ -49,7 +49,8 @@ let host: HTMLElement;
 let navigator: Navigator<Name>;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const top = () => states.at(-1) as Probe;
-const shown = () => [...host.querySelectorAll<HTMLElement>(".route:not([hidden]) h1")].map((h) => h.textContent);
+const shown = () =>
+  [...host.querySelectorAll<HTMLElement>(".route:not([hidden]) h1")].map((h) => h.textContent);
 
 /** Most cases run without motion; the transition's own case turns it back on. */
 function setReducedMotion(reduce: boolean): void {
@@ -114,7 +115,10 @@ describe("navigation", () => {
 
   it.each([
     ["Escape", () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }))],
-    ["the browser's back", () => window.dispatchEvent(new PopStateEvent("popstate", { state: { worldClockDepth: 0 } }))],
+    [
+      "the browser's back",
+      () => window.dispatchEvent(new PopStateEvent("popstate", { state: { worldClockDepth: 0 } })),
+    ],
     ["the back action", () => navigator.back()],
   ])("resolves an open with undefined after %s", async (_, back) => {
     const opened = top().navigator.open("/b");

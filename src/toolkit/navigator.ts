@@ -177,7 +177,9 @@ export class Navigator<Name extends string = string> {
   #build(name: Name, routeArguments: unknown): Route<Name> {
     const builder = this.#routes.get(name);
     if (!builder) {
-      throw new Error(`no route named "${name}"; the routes are ${[...this.#routes.keys()].join(", ")}`);
+      throw new Error(
+        `no route named "${name}"; the routes are ${[...this.#routes.keys()].join(", ")}`,
+      );
     }
     const route = new Route(name, routeArguments, this);
     const state = builder(undefined).createState();
@@ -223,7 +225,9 @@ export class Navigator<Name extends string = string> {
 
 /** A new screen takes focus at its heading or its first control, so keyboards and readers follow. */
 function focusFirst(element: HTMLElement): void {
-  const target = element.querySelector<HTMLElement>("[data-autofocus], h1, button, [href], input");
+  const target = ["[data-autofocus]", "h1", "button, [href], input, select, textarea"]
+    .map((selector) => element.querySelector<HTMLElement>(selector))
+    .find((found) => found !== null);
   if (!target) return;
   if (target.tabIndex < 0 && !target.hasAttribute("tabindex")) target.tabIndex = -1;
   target.focus({ preventScroll: true });

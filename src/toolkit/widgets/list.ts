@@ -17,7 +17,8 @@ export function scrollList(
   label: string,
 ): TemplateResult {
   const rows: TemplateResult[] = [];
-  for (let index = 0; index < count; index++) rows.push(html`<li class="list__item">${row(index)}</li>`);
+  for (let index = 0; index < count; index++)
+    rows.push(html`<li class="list__item">${row(index)}</li>`);
   return html`<ul class="list" aria-label=${label}>${rows}</ul>`;
 }
 

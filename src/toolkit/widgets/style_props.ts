@@ -1,5 +1,11 @@
 import { noChange } from "lit-html";
-import { Directive, directive, type ElementPart, PartType, type PartInfo } from "lit-html/directive.js";
+import {
+  Directive,
+  directive,
+  type ElementPart,
+  type PartInfo,
+  PartType,
+} from "lit-html/directive.js";
 
 type Props = Readonly<Record<`--${string}`, string>>;
 
@@ -12,7 +18,8 @@ class StyleProps extends Directive {
 
   constructor(part: PartInfo) {
     super(part);
-    if (part.type !== PartType.ELEMENT) throw new Error("styleProps() goes on an element: <div ${styleProps({...})}>");
+    if (part.type !== PartType.ELEMENT)
+      throw new Error("styleProps() goes in an element's opening tag, not in its content");
   }
 
   render(_props: Props): typeof noChange {

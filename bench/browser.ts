@@ -1,0 +1,66 @@
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { chromiumArgs, findChromium } from "../e2e/browser.ts";
+
+export class NoBrowserError extends Error {
+  override name = "NoBrowserError";
+}
+
+/** Chromium from PATH or CHROMIUM_PATH, headless, with nothing of its own on the network. */
+export async function launchBrowser(): Promise<{ browser: Browser; version: string }> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new NoBrowserError(
+      "expected Chromium on PATH (chromium, chromium-browser, google-chrome) or in CHROMIUM_PATH, found none",
+    );
+  }
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs(), timeout: 30_000 });
+  return { browser, version: browser.version() };
+}
+
+/** What the page itself noted, on the clock that starts with its navigation. */
+export interface PageMarks {
+  /** When each console line starting with "data: " was written. */
+  dataAt: number[];
+  /** When the latest click reached the window, before any handler of the page ran. */
+  clickAt: number | undefined;
+}
+
+// Runs in the page before any of its own scripts: every "data: " line and every click is
+// stamped with performance.now(), whose zero is the start of the navigation.
+function stampInPage(): void {
+  const marks: PageMarks = { dataAt: [], clickAt: undefined };
+  (window as unknown as { benchMarks: PageMarks }).benchMarks = marks;
+  const log = console.log;
+  console.log = function (this: Console, ...parts: unknown[]) {
+    const first = parts[0];
+    if (typeof first === "string" && first.startsWith("data: ")) marks.dataAt.push(performance.now());
+    return log.apply(this, parts);
+  };
+  window.addEventListener(
+    "click",
+    () => {
+      marks.clickAt = performance.now();
+    },
+    { capture: true },
+  );
+}
+
+/** A fresh context, so nothing is cached or kept from an earlier load, that stamps its pages. */
+export async function coldContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await context.addInitScript(stampInPage);
+  return context;
+}
+
+export const readMarks = (page: Page): Promise<PageMarks> =>
+  page.evaluate(() => (window as unknown as { benchMarks: PageMarks }).benchMarks);
+
+/** Waits until the page has written more than `seen` "data: " lines, and gives their times. */
+export async function waitForDataLine(page: Page, seen: number, timeoutMs = 15_000): Promise<PageMarks> {
+  await page.waitForFunction(
+    (count) => (window as unknown as { benchMarks: PageMarks }).benchMarks.dataAt.length > count,
+    seen,
+    { timeout: timeoutMs, polling: 5 },
+  );
+  return readMarks(page);
+}

@@ -1,0 +1,62 @@
+import { createServer } from "node:http";
+
+// The least a server can do for the world-time API and the least a page can do with its reply,
+// to measure the app against. Run as a process of its own, as the app's server is, so neither
+// shares an event loop with the load generator. Prints its URL once listening.
+
+const ZONE_PATH = "/api/timezone/Asia/Kolkata";
+const KOLKATA_OFFSET_MS = 330 * 60_000;
+
+/** A reply shaped and sized like the app's, from plain arithmetic: a fixed offset, no Intl. */
+function floorReply(now = Date.now()): string {
+  const stamp = (at: number, offset: string) =>
+    new Date(at).toISOString().replace("Z", `000${offset}`);
+  return JSON.stringify({
+    timezone: "Asia/Kolkata",
+    datetime: stamp(now + KOLKATA_OFFSET_MS, "+05:30"),
+    utc_datetime: stamp(now, "+00:00"),
+    utc_offset: "+05:30",
+    unixtime: Math.floor(now / 1000),
+    dst: false,
+  });
+}
+
+// One request and one console line, written the way the home screen writes its first one.
+const PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>floor</title></head><body>
+<script>
+fetch(${JSON.stringify(ZONE_PATH)})
+  .then((reply) => reply.text())
+  .then((text) => console.log("data: " + JSON.parse(text).datetime));
+</script>
+</body></html>
+`;
+
+const JSON_HEADERS = {
+  "Content-Type": "application/json; charset=utf-8",
+  "Cache-Control": "no-store",
+  "Access-Control-Allow-Origin": "*",
+};
+
+const server = createServer((request, response) => {
+  if (request.url === ZONE_PATH) {
+    response.writeHead(200, JSON_HEADERS).end(floorReply());
+  } else if (request.url === "/") {
+    response
+      .writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-cache" })
+      .end(PAGE);
+  } else {
+    response.writeHead(404, JSON_HEADERS).end('{"error":"not here"}');
+  }
+});
+server.listen(0, "127.0.0.1", () => {
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  console.log(`floor at http://127.0.0.1:${port}/`);
+});
+const shutDown = () => {
+  server.close(() => process.exit(0));
+  server.closeAllConnections();
+};
+process.on("SIGTERM", shutDown);
+process.on("SIGINT", shutDown);

@@ -1,0 +1,135 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+
+export class StartError extends Error {
+  override name = "StartError";
+}
+
+/** A process the bench started, with the URL it printed once it was ready. */
+export interface Started {
+  child: ChildProcess;
+  url: string;
+  /** Milliseconds from the spawn to the URL line. */
+  readyAfter: number;
+}
+
+const URL_LINE = /https?:\/\/\S+/;
+
+/**
+ * Spawns `command` in a process group of its own and waits for the first line on stdout that
+ * holds a URL. The group lets `stop` reach the children a launcher such as npm starts.
+ */
+export function startAndWaitForUrl(
+  command: string,
+  args: readonly string[],
+  options: { cwd: string; env?: NodeJS.ProcessEnv; timeoutMs?: number },
+): Promise<Started> {
+  const timeoutMs = options.timeoutMs ?? 60_000;
+  const began = performance.now();
+  const child = spawn(command, args, {
+    cwd: options.cwd,
+    env: { ...process.env, ...options.env },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  let output = "";
+  return new Promise<Started>((resolve, reject) => {
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      void stop(child);
+      const tail = output.trim().split("\n").slice(-5).join("\n  ");
+      reject(new StartError(`"${command} ${args.join(" ")}" ${why}${tail ? `; it wrote:\n  ${tail}` : ""}`));
+    };
+    const timer = setTimeout(() => fail(`printed no URL within ${timeoutMs} ms`), timeoutMs);
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (text: string) => {
+      output += text;
+    });
+    child.stdout?.on("data", (text: string) => {
+      output += text;
+      const found = URL_LINE.exec(output);
+      if (!found) return;
+      clearTimeout(timer);
+      child.stdout?.removeAllListeners("data");
+      // Keep draining both pipes so a chatty child never blocks on a full one.
+      child.stdout?.resume();
+      resolve({ child, url: found[0], readyAfter: performance.now() - began });
+    });
+    child.once("error", (error) => fail(`could not start: ${error.message}`));
+    child.once("exit", (code, signal) => fail(`exited (${signal ?? `status ${code}`}) before printing a URL`));
+  });
+}
+
+/** Ends `child` and its process group: SIGTERM, then SIGKILL if it has not left in time. */
+export async function stop(child: ChildProcess, graceMs = 5_000): Promise<void> {
+  const pid = child.pid;
+  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  signalGroup(pid, "SIGTERM");
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<"late">((resolve) => {
+    timer = setTimeout(() => resolve("late"), graceMs);
+  });
+  if ((await Promise.race([exited, late])) === "late") {
+    signalGroup(pid, "SIGKILL");
+    await exited;
+  }
+  clearTimeout(timer);
+}
+
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // The group is gone already; the process itself may still be reachable.
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // Nothing left to stop.
+    }
+  }
+}
+
+/** Resident memory of process `pid` in bytes, from /proc. */
+export function residentBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const found = /^VmRSS:\s+(\d+)\s+kB$/m.exec(status);
+  if (!found) throw new Error(`expected a VmRSS line in /proc/${pid}/status, found none`);
+  return Number(found[1]) * 1024;
+}
+
+/** Runs `command` to its end and tells how long it took; fails on a non-zero status. */
+export function timeCommand(
+  command: string,
+  args: readonly string[],
+  options: { cwd: string; timeoutMs?: number },
+): Promise<number> {
+  const began = performance.now();
+  const child = spawn(command, args, { cwd: options.cwd, stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  child.stdout?.on("data", (text) => {
+    output += text;
+  });
+  child.stderr?.on("data", (text) => {
+    output += text;
+  });
+  const timeoutMs = options.timeoutMs ?? 120_000;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      reject(new StartError(`could not run "${command}": ${error.message}`));
+    });
+    child.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) return resolve(performance.now() - began);
+      const tail = output.trim().split("\n").slice(-5).join("\n  ");
+      reject(
+        new StartError(
+          `"${command} ${args.join(" ")}" ended with ${signal ?? `status ${code}`}, expected status 0:\n  ${tail}`,
+        ),
+      );
+    });
+  });
+}

@@ -1,0 +1,185 @@
+import { expect, type Page, test } from "@playwright/test";
+import {
+  chooser,
+  consoleLines,
+  cutNetwork,
+  dataLines,
+  errorLines,
+  home,
+  timesIn,
+} from "./support.ts";
+
+const CITIES = [
+  "Kolkata",
+  "Tokyo",
+  "Sydney",
+  "Vancouver",
+  "Auckland",
+  "Madrid",
+  "Recife",
+  "London",
+  "Berlin",
+  "Athens",
+  "Cairo",
+  "Nairobi",
+  "Chicago",
+  "New_York",
+  "Seoul",
+  "Jakarta",
+];
+
+async function openChooser(page: Page): Promise<void> {
+  await page.goto("/");
+  await expect(home(page).locator("h1")).toHaveText("Kolkata");
+  await page.getByRole("button", { name: "Edit Location" }).click();
+  await expect(chooser(page).getByRole("heading", { name: "Choose a location" })).toBeVisible();
+}
+
+const rows = (page: Page) => chooser(page).locator(".list-row");
+
+test("the chooser lists sixteen cities in order, each with its flag loaded", async ({ page }) => {
+  await openChooser(page);
+  await expect(rows(page)).toHaveText(CITIES);
+  const flags = await rows(page)
+    .locator("img")
+    .evaluateAll(async (images: HTMLImageElement[]) => {
+      await Promise.all(images.map((img) => img.decode().catch(() => undefined)));
+      return images.map((img) => ({ src: img.getAttribute("src"), width: img.naturalWidth }));
+    });
+  expect(flags.every((flag) => flag.width > 0)).toBe(true);
+  expect(flags[12]?.src).toBe("assets/usa.png");
+  expect(flags[13]?.src).toBe(flags[12]?.src);
+  const bar = await chooser(page)
+    .locator(".title-bar")
+    .evaluate((el) => {
+      const style = getComputedStyle(el);
+      return [style.backgroundColor, style.color, style.boxShadow];
+    });
+  expect(bar).toEqual(["rgb(1, 87, 155)", "rgb(255, 255, 255)", "none"]);
+});
+
+for (const [city, zone] of [
+  ["New_York", "America/New_York"],
+  ["Tokyo", "Asia/Tokyo"],
+  ["Auckland", "Pacific/Auckland"],
+  ["Recife", "America/Recife"],
+] as const) {
+  test(`tapping ${city} shows its own local time on home`, async ({ page }) => {
+    const lines = consoleLines(page);
+    await openChooser(page);
+    const before = new Date();
+    await rows(page).filter({ hasText: city }).click();
+    await expect(home(page).locator("h1")).toHaveText(city);
+    await expect(chooser(page)).toHaveCount(0);
+    const shown = (await home(page).locator(".home__time").textContent()) ?? "";
+    expect(timesIn(zone, before)).toContain(shown);
+    const last = dataLines(lines).at(-1) ?? "";
+    expect(last).toMatch(
+      new RegExp(
+        `^data: \\{time: ${shown}, location: ${city}, isDaytime: (true|false), flag: [a-z_-]+\\.png\\}$`,
+      ),
+    );
+  });
+}
+
+test.describe("back", () => {
+  for (const [how, back] of [
+    ["the title bar's control", (page: Page) => page.getByRole("button", { name: "Back" }).click()],
+    ["the browser's back action", (page: Page) => page.goBack()],
+    ["Escape", (page: Page) => page.keyboard.press("Escape")],
+  ] as const) {
+    test(`through ${how} keeps the city and writes no snapshot`, async ({ page }) => {
+      const lines = consoleLines(page);
+      await openChooser(page);
+      const time = await home(page).locator(".home__time").textContent();
+      const seen = dataLines(lines).length;
+      await back(page);
+      await expect(chooser(page)).toHaveCount(0);
+      await expect(home(page).locator("h1")).toHaveText("Kolkata");
+      await expect(home(page).locator(".home__time")).toHaveText(time ?? "");
+      expect(dataLines(lines).length).toBe(seen);
+      await expect(page.getByRole("button", { name: "Edit Location" })).toBeFocused();
+    });
+  }
+
+  test("a chooser opened again starts from fresh records", async ({ page }) => {
+    await openChooser(page);
+    await rows(page).filter({ hasText: "Tokyo" }).click();
+    await expect(home(page).locator("h1")).toHaveText("Tokyo");
+    await page.getByRole("button", { name: "Edit Location" }).click();
+    await expect(rows(page)).toHaveText(CITIES);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(home(page).locator("h1")).toHaveText("Tokyo");
+  });
+});
+
+test("with the network cut, a tap brings back No Internet and one error line", async ({ page }) => {
+  const lines = consoleLines(page);
+  await openChooser(page);
+  await cutNetwork(page);
+  await rows(page).filter({ hasText: "Seoul" }).click();
+  await expect(home(page).locator("h1")).toHaveText("Seoul");
+  await expect(home(page).locator(".home__time")).toHaveText("No Internet");
+  expect(dataLines(lines).at(-1)).toBe(
+    "data: {time: No Internet, location: Seoul, isDaytime: null, flag: south_korea.png}",
+  );
+  expect(errorLines(lines)).toHaveLength(1);
+});
+
+test.describe("closes once", () => {
+  test("a double tap closes the chooser once and home stays", async ({ page }) => {
+    const lines = consoleLines(page);
+    await openChooser(page);
+    await page.route("**/api/timezone/**", async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await route.continue();
+    });
+    const seen = dataLines(lines).length;
+    await rows(page).filter({ hasText: "Cairo" }).dblclick();
+    await rows(page)
+      .filter({ hasText: "Madrid" })
+      .click({ timeout: 1000 })
+      .catch(() => undefined);
+    await expect(home(page).locator("h1")).toHaveText("Cairo");
+    await page.waitForTimeout(500);
+    expect(dataLines(lines).length).toBe(seen + 1);
+    await expect(page.locator(".route")).toHaveCount(1);
+  });
+
+  test("a tap followed at once by back: the chooser closes once, home keeps its city", async ({
+    page,
+  }) => {
+    const lines = consoleLines(page);
+    await openChooser(page);
+    await page.route("**/api/timezone/**", async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await route.continue();
+    });
+    const seen = dataLines(lines).length;
+    await rows(page).filter({ hasText: "Athens" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(chooser(page)).toHaveCount(0);
+    await page.waitForTimeout(700);
+    await expect(home(page).locator("h1")).toHaveText("Kolkata");
+    expect(dataLines(lines).length).toBe(seen);
+    await expect(page.locator(".route")).toHaveCount(1);
+  });
+});
+
+test("keyboard only: Tab to Edit Location, Enter, Tab to a city, Enter", async ({ page }) => {
+  await page.goto("/");
+  await expect(home(page).locator("h1")).toHaveText("Kolkata");
+  const edit = page.getByRole("button", { name: "Edit Location" });
+  for (let i = 0; i < 4 && !(await edit.evaluate((el) => el === document.activeElement)); i++) {
+    await page.keyboard.press("Tab");
+  }
+  await expect(edit).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(chooser(page).getByRole("heading", { name: "Choose a location" })).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(rows(page).nth(0)).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(rows(page).nth(1)).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(home(page).locator("h1")).toHaveText("Tokyo");
+});

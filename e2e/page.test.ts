@@ -1,0 +1,33 @@
+import { expect, test } from "@playwright/test";
+
+test("the page loads with no console error and no policy violation", async ({ page }) => {
+  const problems: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.push(message.text());
+  });
+  page.on("pageerror", (error) => problems.push(String(error)));
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      console.error(`policy violation: ${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  const response = await page.goto("/");
+  expect(response?.status()).toBe(200);
+  await expect(page).toHaveTitle("World Clock");
+  expect(await page.locator("html").getAttribute("lang")).toBe("en-US");
+  await expect(page.locator('[data-route="/home"]')).toBeVisible();
+  await page.getByRole("button", { name: "Edit Location" }).click();
+  await expect(page.locator(".list-row")).toHaveCount(16);
+  expect(problems).toEqual([]);
+});
+
+test("the world-time API answers through the page's own origin", async ({ page, baseURL }) => {
+  await page.goto("/");
+  const reply = await page.evaluate(async () => {
+    const response = await fetch("/api/timezone/Asia/Kolkata");
+    return { status: response.status, body: await response.json() };
+  });
+  expect(reply.status).toBe(200);
+  expect(reply.body).toMatchObject({ timezone: "Asia/Kolkata", utc_offset: "+05:30" });
+  expect(new URL(page.url()).origin).toBe(baseURL);
+});

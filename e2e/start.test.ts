@@ -1,0 +1,125 @@
+import { expect, test } from "@playwright/test";
+import {
+  consoleLines,
+  cutNetwork,
+  dataLines,
+  errorLines,
+  home,
+  replyWith,
+  routesSeen,
+  timesIn,
+  watchFirstRoute,
+} from "./support.ts";
+
+test.describe("start", () => {
+  test("the loading screen comes first, then Kolkata at its own local time", async ({ page }) => {
+    const lines = consoleLines(page);
+    await watchFirstRoute(page);
+    const before = new Date();
+    await page.goto("/");
+    await expect(home(page).locator("h1")).toHaveText("Kolkata");
+    const expected = timesIn("Asia/Kolkata", before);
+    const shown = (await home(page).locator(".home__time").textContent()) ?? "";
+    expect(expected).toContain(shown);
+
+    expect((await routesSeen(page))[0]).toBe("/");
+    const isDaytime = (await home(page).locator(".home--day").count()) > 0;
+    expect(dataLines(lines)[0]).toBe(
+      `data: {location: Kolkata, flag: india.png, time: ${shown}, isDaytime: ${isDaytime}}`,
+    );
+    expect(errorLines(lines)).toEqual([]);
+    await expect(page.locator(".route")).toHaveCount(1);
+  });
+
+  test("with the network cut, home says No Internet and one error line is written", async ({
+    page,
+  }) => {
+    const lines = consoleLines(page);
+    await cutNetwork(page);
+    await page.goto("/");
+    await expect(home(page).locator(".home__time")).toHaveText("No Internet");
+    await expect(home(page).locator("h1")).toHaveText("Kolkata");
+    expect(dataLines(lines)[0]).toBe(
+      "data: {location: Kolkata, flag: india.png, time: No Internet, isDaytime: null}",
+    );
+    expect(errorLines(lines)).toHaveLength(1);
+    expect(errorLines(lines)[0]).toMatch(/^Caught error: TypeError: Failed to fetch/);
+  });
+
+  test("a service that never answers ends in No Internet within the time limit", async ({
+    page,
+  }) => {
+    test.setTimeout(40_000);
+    const lines = consoleLines(page);
+    await page.route("**/api/timezone/**", () => {
+      // Never answered: the lookup's own time limit must end it.
+    });
+    await page.goto("/");
+    await expect(page.locator(".hourglass")).toBeVisible();
+    await expect(home(page).locator(".home__time")).toHaveText("No Internet", { timeout: 15_000 });
+    expect(errorLines(lines)).toHaveLength(1);
+  });
+
+  test("the browser's back action on home never shows the loading screen", async ({ page }) => {
+    await page.goto("/");
+    await expect(home(page).locator("h1")).toHaveText("Kolkata");
+    await page.goBack().catch(() => undefined);
+    await expect(page.locator('[data-route="/"]')).toHaveCount(0);
+  });
+});
+
+test.describe("home's two looks", () => {
+  const cases = [
+    {
+      look: "day",
+      reply: { datetime: "2026-12-20T06:38:00.000000+00:00", utc_offset: "+05:30" },
+      time: "12:08 PM",
+      picture: /assets\/day\.jpg$/,
+      frame: "rgb(144, 202, 249)",
+      text: "rgb(0, 0, 0)",
+    },
+    {
+      look: "night",
+      reply: { datetime: "2026-12-20T16:00:00.000000+00:00", utc_offset: "+05:30" },
+      time: "9:30 PM",
+      picture: /assets\/night\.jpg$/,
+      frame: "rgb(48, 63, 159)",
+      text: "rgb(255, 255, 255)",
+    },
+  ];
+
+  for (const { look, reply, time, picture, frame, text } of cases) {
+    test(`${look}: picture, frame colour, type and colours`, async ({ page }) => {
+      await replyWith(page, reply);
+      await page.goto("/");
+      const screen = home(page);
+      await expect(screen.locator(".home__time")).toHaveText(time);
+      await expect(screen.locator("img.cover")).toHaveAttribute("src", picture);
+      await expect
+        .poll(() =>
+          screen.locator("img.cover").evaluate((img: HTMLImageElement) => img.naturalWidth),
+        )
+        .toBeGreaterThan(0);
+      const styles = await screen.evaluate((root) => {
+        const read = (selector: string) =>
+          getComputedStyle(root.querySelector(selector) as Element);
+        const city = read(".home__city");
+        const shown = read(".home__time");
+        const button = read(".text-button");
+        const icon = read(".text-button .icon path");
+        return {
+          frame: read(".home").backgroundColor,
+          city: [city.fontSize, city.fontWeight, city.letterSpacing, city.color],
+          time: [shown.fontSize, shown.fontWeight, shown.color],
+          button: [button.color, icon.fill],
+        };
+      });
+      expect(styles).toEqual({
+        frame,
+        city: ["26px", "700", "2px", text],
+        time: ["66px", "400", text],
+        button: [text, text],
+      });
+    });
+  }
+});

@@ -1,0 +1,64 @@
+import type { Page, Route } from "@playwright/test";
+
+/** Every console line the page writes, in order. */
+export function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  return lines;
+}
+
+export const dataLines = (lines: string[]) => lines.filter((line) => line.startsWith("data: "));
+export const errorLines = (lines: string[]) =>
+  lines.filter((line) => line.startsWith("Caught error: "));
+
+/** The zone's time of day as the app should show it, worked out here without the app. */
+export function timeIn(zone: string, at = new Date()): { time: string; isDaytime: boolean } {
+  const parts = new Intl.DateTimeFormat("en-US", {
+    timeZone: zone,
+    hour: "numeric",
+    minute: "2-digit",
+    hourCycle: "h23",
+  }).formatToParts(at);
+  const hour = Number(parts.find((p) => p.type === "hour")?.value);
+  const minute = parts.find((p) => p.type === "minute")?.value ?? "";
+  const shown = `${hour % 12 === 0 ? 12 : hour % 12}:${minute} ${hour < 12 ? "AM" : "PM"}`;
+  return { time: shown, isDaytime: hour >= 7 && hour <= 19 };
+}
+
+/** The times the zone can show while a test runs: the minute may turn between two readings. */
+export function timesIn(zone: string, from: Date, to = new Date()): string[] {
+  return [...new Set([timeIn(zone, from).time, timeIn(zone, to).time])];
+}
+
+/** Answers the world-time API with a made-up reply instead of the real one. */
+export async function replyWith(page: Page, body: unknown): Promise<void> {
+  await page.route("**/api/timezone/**", (route: Route) =>
+    route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(body) }),
+  );
+}
+
+/** Cuts the page off from the world-time API, as a dead network would. */
+export async function cutNetwork(page: Page): Promise<void> {
+  await page.route("**/api/timezone/**", (route) => route.abort("internetdisconnected"));
+}
+
+/** Records the name of the first route the page ever shows. */
+export async function watchFirstRoute(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { routesSeen: string[] }).routesSeen = seen;
+    new MutationObserver(() => {
+      for (const route of document.querySelectorAll<HTMLElement>(".route")) {
+        const name = route.dataset.route ?? "";
+        if (!seen.includes(name)) seen.push(name);
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+export const routesSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { routesSeen: string[] }).routesSeen);
+
+/** The home screen, once it is the only route. */
+export const home = (page: Page) => page.locator('[data-route="/home"]');
+export const chooser = (page: Page) => page.locator('[data-route="/location"]');
