@@ -15,7 +15,12 @@ function worldTimeInDev(): Plugin {
       server.middlewares.use((req, res, next) => {
         const url = req.url ?? "";
         if (!url.startsWith(API_PREFIX)) return next();
-        const zone = decodeURIComponent(url.slice(API_PREFIX.length).split("?")[0] ?? "");
+        const raw = url.slice(API_PREFIX.length).split("?")[0] ?? "";
+        // A broken escape is passed on as it stands, for the handler to turn away as malformed.
+        let zone = raw;
+        try {
+          zone = decodeURIComponent(raw);
+        } catch {}
         const reply = worldTimeReply(req.method ?? "GET", zone);
         res.writeHead(reply.status, reply.headers);
         res.end(req.method === "HEAD" ? undefined : reply.body);

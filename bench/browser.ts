@@ -33,7 +33,8 @@ function stampInPage(): void {
   const log = console.log;
   console.log = function (this: Console, ...parts: unknown[]) {
     const first = parts[0];
-    if (typeof first === "string" && first.startsWith("data: ")) marks.dataAt.push(performance.now());
+    if (typeof first === "string" && first.startsWith("data: "))
+      marks.dataAt.push(performance.now());
     return log.apply(this, parts);
   };
   window.addEventListener(
@@ -56,7 +57,11 @@ export const readMarks = (page: Page): Promise<PageMarks> =>
   page.evaluate(() => (window as unknown as { benchMarks: PageMarks }).benchMarks);
 
 /** Waits until the page has written more than `seen` "data: " lines, and gives their times. */
-export async function waitForDataLine(page: Page, seen: number, timeoutMs = 15_000): Promise<PageMarks> {
+export async function waitForDataLine(
+  page: Page,
+  seen: number,
+  timeoutMs = 15_000,
+): Promise<PageMarks> {
   await page.waitForFunction(
     (count) => (window as unknown as { benchMarks: PageMarks }).benchMarks.dataAt.length > count,
     seen,

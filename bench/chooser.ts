@@ -55,7 +55,8 @@ async function roundTrip(page: Page, run: number): Promise<ChooserRun> {
   const zone = decodeURIComponent(new URL((await lookup).url()).pathname.slice(API.length));
   const marks = await waitForDataLine(page, seen);
   await page.locator(CHOOSER).waitFor({ state: "hidden", timeout: 10_000 });
-  if (marks.clickAt === undefined) throw new Error("expected the page to note the click, it noted none");
+  if (marks.clickAt === undefined)
+    throw new Error("expected the page to note the click, it noted none");
 
   const fetchAlone = await page.evaluate(async (path) => {
     const began = performance.now();

@@ -1,5 +1,5 @@
-import { request } from "node:http";
 import { readdirSync, statSync } from "node:fs";
+import { request } from "node:http";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
@@ -24,7 +24,10 @@ export interface ServedFile {
  */
 export async function measurePayload(browser: Browser, url: string): Promise<ServedFile[]> {
   const context = await coldContext(browser);
-  const found = new Map<string, { kind: ServedFile["kind"]; browserBytes: Promise<number | undefined> }>();
+  const found = new Map<
+    string,
+    { kind: ServedFile["kind"]; browserBytes: Promise<number | undefined> }
+  >();
   try {
     const page = await context.newPage();
     page.on("response", (response) => {
@@ -45,7 +48,12 @@ export async function measurePayload(browser: Browser, url: string): Promise<Ser
     const files: ServedFile[] = [];
     for (const [address, { kind, browserBytes }] of found) {
       const served = await fetchGzip(address);
-      files.push({ path: new URL(address).pathname, kind, ...served, browserBytes: await browserBytes });
+      files.push({
+        path: new URL(address).pathname,
+        kind,
+        ...served,
+        browserBytes: await browserBytes,
+      });
     }
     return files;
   } finally {
@@ -54,23 +62,29 @@ export async function measurePayload(browser: Browser, url: string): Promise<Ser
 }
 
 /** GET with Accept-Encoding: gzip, counting the body's bytes as they came, before decoding. */
-function fetchGzip(address: string): Promise<Pick<ServedFile, "gzipBytes" | "encoding" | "plainBytes">> {
+function fetchGzip(
+  address: string,
+): Promise<Pick<ServedFile, "gzipBytes" | "encoding" | "plainBytes">> {
   return new Promise((resolve, reject) => {
-    const outgoing = request(address, { headers: { "Accept-Encoding": "gzip" }, timeout: 10_000 }, (reply) => {
-      const chunks: Buffer[] = [];
-      reply.on("data", (chunk: Buffer) => chunks.push(chunk));
-      reply.on("error", reject);
-      reply.on("end", () => {
-        if (reply.statusCode !== 200) {
-          reject(new Error(`GET ${address}: expected status 200, got ${reply.statusCode}`));
-          return;
-        }
-        const body = Buffer.concat(chunks);
-        const encoding = String(reply.headers["content-encoding"] ?? "identity");
-        const plain = encoding === "gzip" ? gunzipSync(body) : body;
-        resolve({ gzipBytes: body.length, encoding, plainBytes: plain.length });
-      });
-    });
+    const outgoing = request(
+      address,
+      { headers: { "Accept-Encoding": "gzip" }, timeout: 10_000 },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on("data", (chunk: Buffer) => chunks.push(chunk));
+        reply.on("error", reject);
+        reply.on("end", () => {
+          if (reply.statusCode !== 200) {
+            reject(new Error(`GET ${address}: expected status 200, got ${reply.statusCode}`));
+            return;
+          }
+          const body = Buffer.concat(chunks);
+          const encoding = String(reply.headers["content-encoding"] ?? "identity");
+          const plain = encoding === "gzip" ? gunzipSync(body) : body;
+          resolve({ gzipBytes: body.length, encoding, plainBytes: plain.length });
+        });
+      },
+    );
     outgoing.on("timeout", () => outgoing.destroy(new Error(`GET ${address}: no answer in 10 s`)));
     outgoing.on("error", reject);
     outgoing.end();

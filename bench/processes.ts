@@ -38,7 +38,11 @@ export function startAndWaitForUrl(
       clearTimeout(timer);
       void stop(child);
       const tail = output.trim().split("\n").slice(-5).join("\n  ");
-      reject(new StartError(`"${command} ${args.join(" ")}" ${why}${tail ? `; it wrote:\n  ${tail}` : ""}`));
+      reject(
+        new StartError(
+          `"${command} ${args.join(" ")}" ${why}${tail ? `; it wrote:\n  ${tail}` : ""}`,
+        ),
+      );
     };
     const timer = setTimeout(() => fail(`printed no URL within ${timeoutMs} ms`), timeoutMs);
     child.stdout?.setEncoding("utf8");
@@ -57,7 +61,9 @@ export function startAndWaitForUrl(
       resolve({ child, url: found[0], readyAfter: performance.now() - began });
     });
     child.once("error", (error) => fail(`could not start: ${error.message}`));
-    child.once("exit", (code, signal) => fail(`exited (${signal ?? `status ${code}`}) before printing a URL`));
+    child.once("exit", (code, signal) =>
+      fail(`exited (${signal ?? `status ${code}`}) before printing a URL`),
+    );
   });
 }
 

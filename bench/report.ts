@@ -46,7 +46,9 @@ export class Report {
     }
     const format = (row: readonly string[]) =>
       row
-        .map((cell, column) => (column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0)))
+        .map((cell, column) =>
+          column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0),
+        )
         .join("  ")
         .trimEnd();
     rows.forEach((row, index) => {
@@ -66,7 +68,9 @@ export class Report {
       const value = budget.value === undefined ? "not measured" : budget.show(budget.value);
       const limit = `${budget.kind === "at most" ? "<=" : ">="} ${budget.show(budget.limit)}`;
       const note = budget.note ? ` [${budget.note}]` : "";
-      this.line(`budget ${budget.name}: ${value} (${limit}) ${passes(budget) ? "ok" : "over"}${note}`);
+      this.line(
+        `budget ${budget.name}: ${value} (${limit}) ${passes(budget) ? "ok" : "over"}${note}`,
+      );
     }
     return this.#budgets.every(passes);
   }

@@ -23,7 +23,9 @@ export async function coldLoad(browser: Browser, url: string): Promise<LoadTimes
     await page.goto(url, { waitUntil: "commit", timeout: 15_000 });
     const marks = await waitForDataLine(page, 0);
     const timing = await page.evaluate(() => {
-      const [navigation] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
+      const [navigation] = performance.getEntriesByType(
+        "navigation",
+      ) as PerformanceNavigationTiming[];
       const api = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).find(
         (entry) => entry.name.includes("/api/timezone/"),
       );

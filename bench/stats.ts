@@ -18,4 +18,5 @@ export function quantile(values: readonly number[], share: number): number {
 export const ms = (value: number): string => `${value.toFixed(1)} ms`;
 export const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 export const ratio = (value: number): string => value.toFixed(2);
-export const perSecond = (value: number): string => `${Math.round(value).toLocaleString("en-US")}/s`;
+export const perSecond = (value: number): string =>
+  `${Math.round(value).toLocaleString("en-US")}/s`;

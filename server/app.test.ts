@@ -206,6 +206,10 @@ describe("build folder", () => {
   it("refuses a path that does not decode", async () => {
     const reply = await app.inject({ url: "/app/%zz.js" });
     expect(reply.statusCode).toBe(400);
+    expect(reply.headers).toMatchObject({
+      "content-type": "application/json; charset=utf-8",
+      "x-content-type-options": "nosniff",
+    });
     expect(errorOf(reply)).toContain("%zz");
   });
 

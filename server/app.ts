@@ -40,8 +40,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     // Node checks the header and request deadlines only every so often (30 s by default), which
     // would let a slow client stay far past them.
     http: { headersTimeout: HEADERS_TIMEOUT, connectionsCheckingInterval: 1_000 },
-    // A path that does not percent-decode is refused before routing; it gets the same JSON
-    // answer as every other failure.
+    // A path that does not percent-decode is refused before routing, and so before the security
+    // headers are added; it gets the same JSON answer as every other failure.
     frameworkErrors: (error, _request, reply) => failure(reply, 400, error.message),
   });
 
@@ -122,13 +122,9 @@ function originOf(text: string): string {
   let url: URL;
   try {
     url = new URL(text);
-  } catch (error) {
-    throw new TypeError(
-      `world-time origin must be a URL such as "http://host:8080", got "${text}"`,
-      {
-        cause: error,
-      },
-    );
+  } catch (cause) {
+    const expected = 'world-time origin must be a URL such as "http://host:8080"';
+    throw new TypeError(`${expected}, got "${text}"`, { cause });
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") {
     throw new TypeError(`world-time origin must be an http or https URL, got "${text}"`);
@@ -155,6 +151,7 @@ function failure(reply: FastifyReply, status: number, error: string): FastifyRep
   return reply
     .code(status)
     .header("Content-Type", JSON_TYPE)
+    .header("X-Content-Type-Options", "nosniff")
     .header("Cache-Control", "no-store")
     .send(JSON.stringify({ error }));
 }

@@ -1,0 +1,400 @@
+import type { ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { availableParallelism, loadavg } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser } from "playwright-core";
+import { type LoadRun, load } from "./api.ts";
+import { launchBrowser } from "./browser.ts";
+import { type ChooserRun, measureChooser } from "./chooser.ts";
+import { listPictures, measurePayload, type Picture, type ServedFile } from "./payload.ts";
+import { residentBytes, type Started, startAndWaitForUrl, stop } from "./processes.ts";
+import { type Budget, Report } from "./report.ts";
+import { measureServerStart, type ServerStart } from "./server_start.ts";
+import { measureStartup, type StartupRuns } from "./startup.ts";
+import { kb, median, ms, perSecond, quantile, ratio } from "./stats.ts";
+
+const projectRoot = fileURLToPath(new URL("..", import.meta.url));
+const quick = process.argv.includes("--quick");
+const plan = quick
+  ? { startups: 5, chooser: 5, loadSeconds: 3, warmSeconds: 2, soakSeconds: 10, serverStarts: 1 }
+  : {
+      startups: 15,
+      chooser: 15,
+      loadSeconds: 10,
+      warmSeconds: 5,
+      soakSeconds: 60,
+      serverStarts: 3,
+    };
+
+const ZONE_PATH = "api/timezone/Asia/Kolkata";
+const FRAME_MS = 1000 / 60;
+const KB = 1024;
+
+const report = new Report();
+const budget = (item: Budget) => report.budget(item);
+const progress = (text: string) => process.stderr.write(`  … ${text}\n`);
+
+// Everything started here, so that an error or Ctrl-C still stops each of them by its id.
+const children = new Set<ChildProcess>();
+let browser: Browser | undefined;
+async function cleanUp(): Promise<void> {
+  await browser?.close().catch(() => undefined);
+  browser = undefined;
+  await Promise.all([...children].map((child) => stop(child)));
+  children.clear();
+}
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    process.stderr.write(`\n${signal}: stopping what the bench started\n`);
+    void cleanUp().finally(() => process.exit(130));
+  });
+}
+
+async function start(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<Started> {
+  const started = await startAndWaitForUrl(command, args, { cwd: projectRoot, env });
+  children.add(started.child);
+  return started;
+}
+
+/** Runs one part of the bench; a failure is reported and leaves the others to run. */
+async function part<T>(name: string, measure: () => Promise<T>): Promise<T | undefined> {
+  progress(name);
+  try {
+    return await measure();
+  } catch (error) {
+    report.line();
+    report.line(`## ${name}: FAILED`);
+    report.line(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    return undefined;
+  }
+}
+
+report.line(`World Clock bench (${quick ? "quick: fewer runs, shorter load" : "full"})`);
+report.line(`date: ${new Date().toISOString()}`);
+report.line(
+  `machine: ${availableParallelism()} cores, load average ${loadavg()
+    .map((value) => value.toFixed(2))
+    .join(" ")}; Node ${process.version}`,
+);
+report.line("sizes: 1 KB = 1024 bytes; times are medians unless named otherwise");
+
+try {
+  const serverStart = await part("server start-up and build", () =>
+    measureServerStart(projectRoot, plan.serverStarts),
+  );
+  if (serverStart) showServerStart(serverStart);
+
+  const app = await start(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    PORT: "0",
+    HOST: "127.0.0.1",
+  });
+  const serverPid = app.child.pid as number;
+  const floor = await start(process.execPath, ["--import", "tsx", "bench/floor.ts"]);
+  await compareReplies(app.url, floor.url, serverPid);
+
+  const launched = await launchBrowser();
+  browser = launched.browser;
+  report.line(`browser: Chromium ${launched.version}, headless`);
+  const page = browser;
+
+  const payload = await part("payload", () => measurePayload(page, app.url));
+  if (payload) showPayload(payload);
+  const pictures = await part("pictures", async () => listPictures(join(projectRoot, "assets")));
+  if (pictures) showPictures(pictures);
+
+  const startup = await part("start-up", () =>
+    measureStartup(page, { app: app.url, floor: floor.url }, plan.startups, progress),
+  );
+  if (startup) showStartup(startup);
+
+  const chooser = await part("chooser round trip", () =>
+    measureChooser(page, app.url, plan.chooser, progress),
+  );
+  if (chooser) showChooser(chooser);
+
+  await browser.close();
+  browser = undefined;
+
+  const api = await part("API throughput", () => measureApi(app.url, floor.url, serverPid));
+  if (api) showApi(api);
+} catch (error) {
+  report.line();
+  report.line(
+    `bench stopped: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+  );
+  budget({
+    name: "run",
+    value: undefined,
+    limit: 0,
+    kind: "at most",
+    show: String,
+    note: "see above",
+  });
+} finally {
+  await cleanUp();
+}
+
+const allOk = report.verdicts();
+const saved = join(projectRoot, "bench", "results", "latest.txt");
+report.save(saved);
+process.stderr.write(`written to ${saved}\n`);
+process.exit(allOk ? 0 : 1);
+
+function showServerStart(result: ServerStart): void {
+  report.heading("Server start-up (reported, no budget)");
+  report.table([
+    ["step", "time", "runs"],
+    ["npx vite build", ms(result.build), "1"],
+    [
+      `npm start to URL line (${result.buildWasFresh ? "fresh build present" : "BUILT FIRST: sources changed"})`,
+      ms(median(result.starts)),
+      result.starts.map((value) => value.toFixed(0)).join(" "),
+    ],
+  ]);
+}
+
+async function compareReplies(appUrl: string, floorUrl: string, pid: number): Promise<void> {
+  const [appReply, floorReply] = await Promise.all(
+    [appUrl, floorUrl].map(async (base) => (await fetch(`${base}${ZONE_PATH}`)).text()),
+  );
+  const command = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ").trim();
+  report.line(`app server: ${appUrl} (pid ${pid}: ${command})`);
+  report.line(`floor server: ${floorUrl} (bare node:http, the same bench process family)`);
+  report.line(
+    `/${ZONE_PATH} body: app ${appReply?.length} bytes, floor ${floorReply?.length} bytes`,
+  );
+}
+
+function showPayload(files: ServedFile[]): void {
+  report.heading("Payload: scripts and styles of the first load");
+  const total = files.reduce((sum, file) => sum + file.gzipBytes, 0);
+  const plain = files.reduce((sum, file) => sum + file.plainBytes, 0);
+  const browserTotal = files.reduce((sum, file) => sum + (file.browserBytes ?? 0), 0);
+  report.table([
+    ["file", "kind", "gzip as served", "encoding", "decoded", "as Chromium got it"],
+    ...files.map((file) => [
+      file.path,
+      file.kind,
+      kb(file.gzipBytes),
+      file.encoding,
+      kb(file.plainBytes),
+      file.browserBytes === undefined ? "?" : kb(file.browserBytes),
+    ]),
+    ["total", "", kb(total), "", kb(plain), kb(browserTotal)],
+  ]);
+  const unencoded = files.filter((file) => file.encoding !== "gzip").map((file) => file.path);
+  budget({
+    name: "payload (JS+CSS, gzip)",
+    value: total,
+    limit: 12 * KB,
+    kind: "at most",
+    show: kb,
+    ...(unencoded.length ? { note: `not gzip-encoded: ${unencoded.join(", ")}` } : {}),
+  });
+}
+
+function showPictures(pictures: { backgrounds: Picture[]; flags: Picture[] }): void {
+  report.heading("Pictures under assets/");
+  report.table([
+    ["file", "size"],
+    ...[...pictures.backgrounds, ...pictures.flags].map((picture) => [
+      picture.name,
+      kb(picture.bytes),
+    ]),
+  ]);
+  for (const name of ["day.jpg", "night.jpg"]) {
+    const found = pictures.backgrounds.find((picture) => picture.name === name);
+    budget({
+      name,
+      value: found?.bytes,
+      limit: 150 * KB,
+      kind: "at most",
+      show: kb,
+      ...(found ? {} : { note: "missing from assets/" }),
+    });
+  }
+  const largest = pictures.flags[0];
+  budget({
+    name: "largest flag",
+    value: largest?.bytes,
+    limit: 4 * KB,
+    kind: "at most",
+    show: kb,
+    note: largest ? `${largest.name}, of ${pictures.flags.length} flags` : "no flags in assets/",
+  });
+}
+
+function showStartup(runs: StartupRuns): void {
+  report.heading(
+    `Start-up: navigation start to first "data: " line, ${runs.app.length} cold loads each`,
+  );
+  const row = (name: string, loads: StartupRuns["app"]) => {
+    const of = (pick: (load: StartupRuns["app"][number]) => number | undefined) => {
+      const values = loads.map(pick).filter((value): value is number => value !== undefined);
+      return values.length ? ms(median(values)) : "-";
+    };
+    const first = loads.map((load) => load.firstData);
+    return [
+      name,
+      ms(median(first)),
+      ms(Math.min(...first)),
+      ms(quantile(first, 0.9)),
+      of((load) => load.documentEnd),
+      of((load) => load.apiStart),
+      of((load) => load.apiEnd),
+    ];
+  };
+  report.table([
+    ["page", "first data", "min", "p90", "document in", "API sent", "API reply in"],
+    row("app", runs.app),
+    row("floor", runs.floor),
+  ]);
+  const app = median(runs.app.map((load) => load.firstData));
+  const floor = median(runs.floor.map((load) => load.firstData));
+  report.line(`ratio app / floor: ${ratio(app / floor)}`);
+  budget({
+    name: "start-up (app / floor)",
+    value: app / floor,
+    limit: 1.3,
+    kind: "at most",
+    show: ratio,
+    note: `${ms(app)} / ${ms(floor)}`,
+  });
+}
+
+function showChooser(runs: ChooserRun[]): void {
+  report.heading(
+    `Chooser round trip: click on a city to the next "data: " line, ${runs.length} runs`,
+  );
+  const trips = runs.map((run) => run.roundTrip);
+  const alone = runs.map((run) => run.fetchAlone);
+  report.table([
+    ["measure", "median", "min", "max"],
+    ["round trip", ms(median(trips)), ms(Math.min(...trips)), ms(Math.max(...trips))],
+    ["the same fetch alone", ms(median(alone)), ms(Math.min(...alone)), ms(Math.max(...alone))],
+  ]);
+  report.line(`cities: ${runs.map((run) => run.zone).join(", ")}`);
+  const allowed = median(alone) + FRAME_MS;
+  report.line(
+    `ratio round trip / (fetch + one frame of ${ms(FRAME_MS)}): ${ratio(median(trips) / allowed)}`,
+  );
+  budget({
+    name: "chooser (round trip / (fetch + frame))",
+    value: median(trips) / allowed,
+    limit: 1.3,
+    kind: "at most",
+    show: ratio,
+    note: `${ms(median(trips))} / (${ms(median(alone))} + ${ms(FRAME_MS)})`,
+  });
+}
+
+interface ApiResult {
+  runs: LoadRun[];
+  soak: LoadRun;
+  rssWarm: number;
+  rssEnd: number;
+  rssPeak: number;
+}
+
+async function measureApi(appUrl: string, floorUrl: string, pid: number): Promise<ApiResult> {
+  const urls = { app: `${appUrl}${ZONE_PATH}`, bare: `${floorUrl}${ZONE_PATH}` };
+  // Both servers' code paths are compiled before anything is counted.
+  await load("app", urls.app, plan.warmSeconds, 1);
+  await load("bare", urls.bare, plan.warmSeconds, 1);
+  const runs: LoadRun[] = [];
+  for (const target of ["app", "bare", "app", "bare"] as const) {
+    progress(`load ${target} ${plan.loadSeconds} s`);
+    runs.push(await load(target, urls[target], plan.loadSeconds, 1));
+  }
+  progress(`soak warm-up ${plan.warmSeconds} s`);
+  await load("app", urls.app, plan.warmSeconds, 1);
+  const rssWarm = residentBytes(pid);
+  let rssPeak = rssWarm;
+  const sampler = setInterval(() => {
+    rssPeak = Math.max(rssPeak, residentBytes(pid));
+  }, 1_000);
+  progress(`soak ${plan.soakSeconds} s`);
+  try {
+    const soak = await load("app", urls.app, plan.soakSeconds, 1);
+    const rssEnd = residentBytes(pid);
+    return { runs, soak, rssWarm, rssEnd, rssPeak: Math.max(rssPeak, rssEnd) };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+function showApi(result: ApiResult): void {
+  report.heading(
+    `API: GET /${ZONE_PATH}, 50 connections, ${plan.loadSeconds} s per run, app and bare interleaved`,
+  );
+  const row = (label: string, run: LoadRun) => [
+    label,
+    run.target,
+    perSecond(run.requestsPerSecond),
+    `${run.p50} ms`,
+    `${run.p99} ms`,
+    `${run.max} ms`,
+    String(run.errors),
+    String(run.timeouts),
+    String(run.non2xx),
+  ];
+  report.table([
+    ["run", "server", "requests", "p50", "p99", "max", "errors", "timeouts", "non-2xx"],
+    ...result.runs.map((run, index) => row(String(index + 1), run)),
+    row(`soak ${plan.soakSeconds} s`, result.soak),
+  ]);
+  const mean = (target: LoadRun["target"]) => {
+    const rates = result.runs
+      .filter((run) => run.target === target)
+      .map((run) => run.requestsPerSecond);
+    return rates.reduce((sum, rate) => sum + rate, 0) / rates.length;
+  };
+  const share = mean("app") / mean("bare");
+  report.line(
+    `ratio app / bare: ${ratio(share)} (${perSecond(mean("app"))} / ${perSecond(mean("bare"))})`,
+  );
+  const change = (result.rssEnd - result.rssWarm) / result.rssWarm;
+  const mb = (bytes: number) => `${(bytes / KB / KB).toFixed(1)} MB`;
+  report.line(
+    `server RSS: ${mb(result.rssWarm)} after warm-up, ${mb(result.rssEnd)} at the end of the soak ` +
+      `(${change >= 0 ? "+" : ""}${(change * 100).toFixed(1)} %), peak ${mb(result.rssPeak)}`,
+  );
+  const failures = (run: LoadRun) => run.errors + run.timeouts + run.non2xx;
+  const appFailures = result.runs
+    .filter((run) => run.target === "app")
+    .reduce((sum, run) => sum + failures(run), 0);
+  budget({
+    name: "API (app / bare requests per second)",
+    value: share,
+    limit: 0.7,
+    kind: "at least",
+    show: ratio,
+    note: `p99 app ${Math.max(...result.runs.filter((run) => run.target === "app").map((run) => run.p99))} ms`,
+  });
+  budget({
+    name: "API errors and non-2xx",
+    value: appFailures,
+    limit: 0,
+    kind: "at most",
+    show: String,
+  });
+  budget({
+    name: "soak errors and non-2xx",
+    value: failures(result.soak),
+    limit: 0,
+    kind: "at most",
+    show: String,
+  });
+  budget({
+    name: "soak RSS change",
+    value: Math.abs(change) * 100,
+    limit: 20,
+    kind: "at most",
+    show: (value) => `${value.toFixed(1)} %`,
+  });
+}

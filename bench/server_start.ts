@@ -1,0 +1,31 @@
+import { isBuildStale } from "../server/build_check.ts";
+import { startAndWaitForUrl, stop, timeCommand } from "./processes.ts";
+
+export interface ServerStart {
+  /** Milliseconds of `npx vite build`. */
+  build: number;
+  /** Milliseconds from spawning `npm start` to its URL line, one per start. */
+  starts: number[];
+  /** Whether every start found the build fresh, so none of them built. */
+  buildWasFresh: boolean;
+}
+
+/**
+ * Times a build, then `runs` starts of `npm start` on a free port with that build present.
+ * Each start ends before the next begins; every process is stopped by its group's id.
+ */
+export async function measureServerStart(projectRoot: string, runs: number): Promise<ServerStart> {
+  const build = await timeCommand("npx", ["vite", "build"], { cwd: projectRoot });
+  const starts: number[] = [];
+  let buildWasFresh = true;
+  for (let run = 0; run < runs; run += 1) {
+    if (isBuildStale(projectRoot)) buildWasFresh = false;
+    const started = await startAndWaitForUrl("npm", ["start"], {
+      cwd: projectRoot,
+      env: { PORT: "0", HOST: "127.0.0.1" },
+    });
+    starts.push(started.readyAfter);
+    await stop(started.child);
+  }
+  return { build, starts, buildWasFresh };
+}
