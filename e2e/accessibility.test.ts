@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { chooser, cutNetwork, home, replyWith } from "./support.ts";
+import { chooser, cutNetwork, home, onlyRoute, replyWith } from "./support.ts";
 
 const WCAG_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
 
@@ -40,6 +40,7 @@ for (const [state, arrange] of [
   test(`home (${state}) has no WCAG 2.1 AA violations`, async ({ page }) => {
     await arrange(page);
     await page.goto("/");
+    await onlyRoute(page, "/home");
     await expect(page.getByRole("heading", { level: 1 })).toHaveText("Kolkata");
     await expect(page.getByRole("main")).toHaveCount(1);
     expect(await violations(page)).toEqual([]);
@@ -49,7 +50,8 @@ for (const [state, arrange] of [
 test("the chooser has no WCAG 2.1 AA violations", async ({ page }) => {
   await page.goto("/");
   await page.getByRole("button", { name: "Edit Location" }).click();
-  await expect(chooser(page).getByRole("heading", { level: 1 })).toHaveText("Choose a location");
+  await onlyRoute(page, "/location");
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Choose a location");
   await expect(page.getByRole("main")).toHaveCount(1);
   await expect(page.getByRole("button", { name: "Tokyo" })).toBeVisible();
   expect(await violations(page)).toEqual([]);

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { chooser, home, replyWith } from "./support.ts";
+import { chooser, home, onlyRoute, replyWith } from "./support.ts";
 
 // 12:59 PM is about the widest time the app shows.
 const WIDE_TIME = { datetime: "2026-12-20T07:29:00.000000+00:00", utc_offset: "+05:30" };
@@ -44,6 +44,7 @@ for (const viewport of VIEWPORTS) {
     await replyWith(page, WIDE_TIME);
     await page.goto("/");
     await expect(home(page).locator(".home__time")).toHaveText("12:59 PM");
+    await onlyRoute(page, "/home");
 
     const shown = await measure(page, [".text-button", ".home__city", ".home__time", "img.cover"]);
     expect(shown.scrollWidth).toBeLessThanOrEqual(viewport.width);
@@ -73,6 +74,7 @@ for (const viewport of VIEWPORTS) {
 
     await page.getByRole("button", { name: "Edit Location" }).click();
     await expect(chooser(page).locator(".list-row")).toHaveCount(16);
+    await onlyRoute(page, "/location");
     const list = await measure(page, [".title-bar", ".list-row", ".title-bar__back"]);
     expect(list.scrollWidth).toBeLessThanOrEqual(viewport.width);
     for (const rect of list.rects) {

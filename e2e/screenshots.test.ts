@@ -47,7 +47,8 @@ for (const [size, viewport] of Object.entries(SIZES)) {
         await page.locator(":focus").evaluate((el: HTMLElement) => el.blur());
         await settled(page);
         await page.screenshot({ path: `${OUT}/home-${state}-${size}.png` });
-        if (README && state === "day") await page.screenshot({ path: `${README}/home-${size}.png` });
+        if (README && state === "day")
+          await page.screenshot({ path: `${README}/home-${size}.png` });
       });
     }
 

@@ -62,3 +62,16 @@ export const routesSeen = (page: Page) =>
 /** The home screen, once it is the only route. */
 export const home = (page: Page) => page.locator('[data-route="/home"]');
 export const chooser = (page: Page) => page.locator('[data-route="/location"]');
+
+/** Waits until the page shows one route alone: no transition under way, nothing beneath. */
+export async function onlyRoute(page: Page, name: string): Promise<void> {
+  await page.locator(`.route[data-route="${name}"]`).waitFor();
+  await page.waitForFunction((wanted) => {
+    const routes = [...document.querySelectorAll<HTMLElement>(".route:not([hidden])")];
+    return (
+      routes.length === 1 &&
+      routes[0]?.dataset.route === wanted &&
+      (routes[0]?.getAnimations().length ?? 0) === 0
+    );
+  }, name);
+}
