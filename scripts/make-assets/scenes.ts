@@ -1,6 +1,13 @@
 import { between, seededRandom } from "./random.ts";
-import { type CloudBand, clouds, moon, stars, sun } from "./sky.ts";
-import { buildingPath, planSkyline, windowPaths } from "./skyline.ts";
+import { type Cloud, clouds, moon, stars, sun } from "./sky.ts";
+import {
+  type Building,
+  buildingPath,
+  planSkyline,
+  ROW_NAMES,
+  type RowName,
+  windowPaths,
+} from "./skyline.ts";
 
 /**
  * The pictures are square. Shown with `cover`, an upright phone keeps the middle 46% of the
@@ -14,18 +21,28 @@ export type Look = "day" | "night";
 
 const SIDE = SCENE_SIDE;
 /** The quay along which the city stands; below it, the water only a phone shows. */
-const GROUND = 0.925 * SIDE;
-const SKYLINE_SEED = 20240917;
+const GROUND = 0.935 * SIDE;
+const SKYLINE_SEED = 3;
 /** The column behind the city name and the time, in picture pixels. */
 const TEXT_COLUMN: [number, number] = [0.33 * SIDE, 0.67 * SIDE];
 
 interface Palette {
   sky: [number, string][];
   hills: string;
-  rows: [string, string, string];
+  rows: Record<RowName, string>;
   mist: string;
   water: [string, string];
-  windows?: { colour: string; opacity: [number, number, number] };
+  /**
+   * Panes catching the light by day, lit rooms by night; `share` lights every pane alike, and
+   * `rows` says which rows, far to near, are close enough for their windows to be told apart.
+   */
+  windows: {
+    colour: string;
+    /** Opacity of each brightness step, brightest first. */
+    opacity: number[];
+    share?: number;
+    rows: RowName[];
+  };
 }
 
 const PALETTES: Record<Look, Palette> = {
@@ -38,9 +55,15 @@ const PALETTES: Record<Look, Palette> = {
       [0.8, "#eef4f4"],
     ],
     hills: "#bdd5e8",
-    rows: ["#a8c4dd", "#83a5c4", "#5f82a5"],
+    rows: { far: "#a8c4dd", middle: "#83a5c4", near: "#5f82a5" },
     mist: "#e4eff7",
     water: ["#7c9fc0", "#a9c5dc"],
+    windows: {
+      colour: "#ffffff",
+      opacity: [0.2, 0.14, 0.09],
+      share: 1,
+      rows: ["middle", "near"],
+    },
   },
   night: {
     sky: [
@@ -50,11 +73,11 @@ const PALETTES: Record<Look, Palette> = {
       [0.7, "#2a3474"],
       [0.8, "#453f7e"],
     ],
-    hills: "#1d2459",
-    rows: ["#1a2156", "#121844", "#0b0f30"],
+    hills: "#222a63",
+    rows: { far: "#1a2156", middle: "#121844", near: "#0b0f30" },
     mist: "#2c3070",
     water: ["#0a0e2f", "#141b4a"],
-    windows: { colour: "#ffd98c", opacity: [0.95, 0.7, 0.42] },
+    windows: { colour: "#ffd98c", opacity: [0.95, 0.7, 0.42], rows: ROW_NAMES },
   },
 };
 
@@ -63,7 +86,9 @@ function num(value: number): string {
 }
 
 function skyGradient(stops: [number, string][]): string {
-  const marks = stops.map(([at, colour]) => `<stop offset="${at}" stop-color="${colour}"/>`).join("");
+  const marks = stops
+    .map(([at, colour]) => `<stop offset="${at}" stop-color="${colour}"/>`)
+    .join("");
   return `<linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">${marks}</linearGradient>`;
 }
 
@@ -72,8 +97,8 @@ function hills(colour: string): string {
   let path = `M0 ${num(GROUND)}`;
   for (let x = 0; x <= SIDE; x += 24) {
     const at = x / SIDE;
-    const rise = 0.06 + 0.025 * Math.sin(at * 5.1 + 0.8) + 0.018 * Math.sin(at * 11.3 + 2.1);
-    path += `L${x} ${num(0.845 * SIDE - rise * SIDE * 0.6)}`;
+    const rise = 0.045 + 0.028 * Math.sin(at * 5.1 + 0.8) + 0.014 * Math.sin(at * 11.3 + 2.1);
+    path += `L${x} ${num((0.79 - rise) * SIDE)}`;
   }
   return `<path d="${path}L${SIDE} ${num(GROUND)}Z" fill="${colour}"/>`;
 }
@@ -87,40 +112,63 @@ function mistBand(id: string, colour: string, from: number, strength: number): s
     <rect x="0" y="${num(from)}" width="${SIDE}" height="${num(GROUND - from)}" fill="url(#${id})"/>`;
 }
 
+interface RowDepth {
+  /** Window pitch in picture pixels: windows grow as the rows come nearer. */
+  cell: number;
+  /** Windows dim with distance, as the haze between them and the viewer thickens. */
+  glow: number;
+  /** Where the haze in front of the row begins, as a share of the side; none before the nearest. */
+  mist?: number;
+}
+
+const DEPTHS: Record<RowName, RowDepth> = {
+  far: { cell: 9, glow: 0.55, mist: 0.74 },
+  middle: { cell: 12, glow: 0.85, mist: 0.82 },
+  near: { cell: 15, glow: 1 },
+};
+
+function windows(
+  buildings: Building[],
+  name: RowName,
+  palette: Palette,
+  random: () => number,
+): string {
+  const { colour, opacity, share, rows } = palette.windows;
+  if (!rows.includes(name)) return "";
+  const tiers = opacity.map(() => "");
+  for (const building of buildings) {
+    windowPaths(building, GROUND, random, DEPTHS[name].cell, share).forEach((path, tier) => {
+      tiers[tier] += path;
+    });
+  }
+  return tiers
+    .map((path, tier) => {
+      const shown = (opacity[tier] ?? 0) * DEPTHS[name].glow;
+      return `<path d="${path}" fill="${colour}" opacity="${num(shown)}"/>`;
+    })
+    .join("");
+}
+
 function skyline(palette: Palette): string {
   const rows = planSkyline(SIDE, GROUND, SKYLINE_SEED);
   const random = seededRandom(SKYLINE_SEED + 1);
-  const mistFrom = [0.78, 0.84];
-  return rows
-    .map((row, index) => {
-      const outline = row.buildings.map((building) => buildingPath(building, GROUND)).join("");
-      let drawn = `<path d="${outline}" fill="${palette.rows[index]}"/>`;
-      const windows = palette.windows;
-      if (windows && row.windows) {
-        const tiers: [string, string, string] = ["", "", ""];
-        for (const building of row.buildings) {
-          const paths = windowPaths(building, GROUND, random, index === 1 ? 12 : 15);
-          for (let tier = 0; tier < 3; tier++) tiers[tier] += paths[tier];
-        }
-        drawn += tiers
-          .map(
-            (path, tier) =>
-              `<path d="${path}" fill="${windows.colour}" opacity="${windows.opacity[tier]}"/>`,
-          )
-          .join("");
-      }
-      const mist = mistFrom[index];
-      if (mist !== undefined) drawn += mistBand(`mist-${index}`, palette.mist, mist * SIDE, 0.45);
-      return drawn;
-    })
-    .join("");
+  return ROW_NAMES.map((name) => {
+    const buildings = rows[name];
+    const outline = buildings.map((building) => buildingPath(building, GROUND)).join("");
+    const mist = DEPTHS[name].mist;
+    return (
+      `<path d="${outline}" fill="${palette.rows[name]}"/>` +
+      windows(buildings, name, palette, random) +
+      (mist === undefined ? "" : mistBand(`mist-${name}`, palette.mist, mist * SIDE, 0.45))
+    );
+  }).join("");
 }
 
 /** Water below the quay, with a few light streaks drawn as the ripples catch the sky. */
 function water(palette: Palette, look: Look): string {
   const random = seededRandom(SKYLINE_SEED + 2);
   let streaks = "";
-  const colour = look === "night" ? (palette.windows?.colour ?? "#fff") : "#ffffff";
+  const colour = palette.windows.colour;
   for (let i = 0; i < 60; i++) {
     const y = between(random, GROUND + 10, SIDE - 4);
     const width = between(random, 12, 70);
@@ -133,20 +181,23 @@ function water(palette: Palette, look: Look): string {
       <stop offset="1" stop-color="${palette.water[1]}"/>
     </linearGradient></defs>
     <rect x="0" y="${num(GROUND)}" width="${SIDE}" height="${num(SIDE - GROUND)}" fill="url(#water)"/>
-    <rect x="0" y="${num(GROUND)}" width="${SIDE}" height="5" fill="${palette.rows[2]}"/>
+    <rect x="0" y="${num(GROUND)}" width="${SIDE}" height="5" fill="${palette.rows.near}"/>
     <g fill="${colour}">${streaks}</g>`;
 }
 
-const DAY_CLOUDS: CloudBand[] = [
-  { x: 0.2 * SIDE, y: 0.3 * SIDE, width: 0.3 * SIDE, opacity: 0.55 },
-  { x: 0.78 * SIDE, y: 0.62 * SIDE, width: 0.34 * SIDE, opacity: 0.7 },
-  { x: 0.36 * SIDE, y: 0.58 * SIDE, width: 0.26 * SIDE, opacity: 0.6 },
-  { x: 0.9 * SIDE, y: 0.22 * SIDE, width: 0.22 * SIDE, opacity: 0.45 },
+// Off the text column: high clouds at the sides only a desktop window shows, low ones between
+// the sun and the towers, where a phone sees them too.
+const DAY_CLOUDS: Cloud[] = [
+  { x: 0.12 * SIDE, y: 0.26 * SIDE, width: 0.22 * SIDE, opacity: 0.75 },
+  { x: 0.9 * SIDE, y: 0.34 * SIDE, width: 0.17 * SIDE, opacity: 0.7 },
+  { x: 0.39 * SIDE, y: 0.6 * SIDE, width: 0.17 * SIDE, opacity: 0.75 },
+  { x: 0.83 * SIDE, y: 0.625 * SIDE, width: 0.24 * SIDE, opacity: 0.8 },
+  { x: 0.58 * SIDE, y: 0.675 * SIDE, width: 0.2 * SIDE, opacity: 0.7 },
 ];
 
 function heavens(look: Look): string {
   if (look === "day") {
-    return sun({ x: 0.675 * SIDE, y: 0.49 * SIDE, r: 0.032 * SIDE }) + clouds(DAY_CLOUDS, "#ffffff", 7);
+    return sun({ x: 0.675 * SIDE, y: 0.49 * SIDE, r: 0.032 * SIDE }) + clouds(DAY_CLOUDS, 7);
   }
   return (
     stars(SIDE, 0.72 * SIDE, 11, TEXT_COLUMN) +

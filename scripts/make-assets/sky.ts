@@ -50,7 +50,12 @@ export function moon({ x, y, r }: Disc): string {
  * Stars thin out towards the horizon, where the city's glow would drown them, and stay dim in
  * the column where the home screen sets its white text.
  */
-export function stars(side: number, lowest: number, seed: number, textColumn: [number, number]): string {
+export function stars(
+  side: number,
+  lowest: number,
+  seed: number,
+  textColumn: [number, number],
+): string {
   const random = seededRandom(seed);
   let faint = "";
   let bright = "";
@@ -59,7 +64,8 @@ export function stars(side: number, lowest: number, seed: number, textColumn: [n
     const y = lowest * random() ** 1.35;
     const behindText = x > textColumn[0] && x < textColumn[1];
     const glow = random();
-    const opacity = between(random, 0.25, 0.85) * (behindText ? 0.55 : 1) * (1 - (0.6 * y) / lowest);
+    const opacity =
+      between(random, 0.25, 0.85) * (behindText ? 0.55 : 1) * (1 - (0.6 * y) / lowest);
     if (glow > 0.93 && !behindText) {
       bright += `<circle cx="${num(x)}" cy="${num(y)}" r="${num(between(random, 1.8, 2.6))}" opacity="${num(opacity + 0.1)}"/>`;
     } else {
@@ -76,34 +82,45 @@ export function stars(side: number, lowest: number, seed: number, textColumn: [n
   <g fill="#ffffff" filter="url(#star-glow)">${bright}</g>`;
 }
 
-/** A long, soft band of cloud: overlapping ellipses, blurred until no edge is left. */
-export interface CloudBand {
+/** A fair-weather cloud: its base line, its width, and how strongly it shows. */
+export interface Cloud {
   x: number;
   y: number;
   width: number;
   opacity: number;
 }
 
-export function clouds(bands: CloudBand[], colour: string, seed: number): string {
+/**
+ * Each cloud is a row of overlapping puffs, tallest in the middle, on a long flat base, shaded
+ * from white at the top to a pale blue underside and blurred until no hard edge is left.
+ */
+export function clouds(list: Cloud[], seed: number): string {
   const random = seededRandom(seed);
-  const shapes = bands
-    .map((band) => {
-      let puffs = "";
-      const count = 7;
+  const drawn = list
+    .map((cloud, index) => {
+      const puffs: string[] = [];
+      const count = 6;
       for (let i = 0; i < count; i++) {
-        const along = (i / (count - 1) - 0.5) * band.width * 0.8;
-        const rx = band.width * between(random, 0.12, 0.22);
-        const ry = rx * between(random, 0.16, 0.3);
-        const lift = -ry * between(random, 0, 0.8) * (1 - Math.abs(along / band.width) * 1.6);
-        puffs += `<ellipse cx="${num(band.x + along)}" cy="${num(band.y + lift)}" rx="${num(rx)}" ry="${num(ry)}"/>`;
+        const along = (i + between(random, -0.25, 0.25)) / (count - 1);
+        const r =
+          cloud.width * (0.07 + 0.12 * Math.sin(Math.PI * along)) * between(random, 0.8, 1.2);
+        const x = cloud.x + (along - 0.5) * cloud.width * 0.72;
+        const y = cloud.y - r * between(random, 0.35, 0.6);
+        puffs.push(`<circle cx="${num(x)}" cy="${num(y)}" r="${num(r)}"/>`);
       }
-      return `<g opacity="${band.opacity}">${puffs}</g>`;
+      const base = `<ellipse cx="${num(cloud.x)}" cy="${num(cloud.y)}" rx="${num(cloud.width / 2)}" ry="${num(cloud.width * 0.045)}"/>`;
+      const top = cloud.y - cloud.width * 0.26;
+      return `<linearGradient id="cloud-shade-${index}" gradientUnits="userSpaceOnUse" x1="0" y1="${num(top)}" x2="0" y2="${num(cloud.y + cloud.width * 0.04)}">
+        <stop offset="0.3" stop-color="#ffffff"/>
+        <stop offset="1" stop-color="#cfe2f3"/>
+      </linearGradient>
+      <g opacity="${cloud.opacity}" fill="url(#cloud-shade-${index})" filter="url(#cloud-soft)">${base}${puffs.join("")}</g>`;
     })
     .join("");
   return `<defs>
-    <filter id="cloud-soft" x="-20%" y="-100%" width="140%" height="300%">
-      <feGaussianBlur stdDeviation="14"/>
+    <filter id="cloud-soft" x="-20%" y="-50%" width="140%" height="200%">
+      <feGaussianBlur stdDeviation="9"/>
     </filter>
   </defs>
-  <g fill="${colour}" filter="url(#cloud-soft)">${shapes}</g>`;
+  ${drawn}`;
 }

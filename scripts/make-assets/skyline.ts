@@ -17,26 +17,26 @@ export interface Building {
   litShare: number;
 }
 
-/** One row of buildings at one distance; far rows are drawn first and stand taller. */
-export interface SkylineRow {
-  buildings: Building[];
-  /** Whether the row is near enough for its windows to be told apart. */
-  windows: boolean;
-}
+/** The rows of buildings, drawn far to near; the far row stands tallest, downtown. */
+export type RowName = "far" | "middle" | "near";
+export const ROW_NAMES: RowName[] = ["far", "middle", "near"];
 
 interface RowPlan {
   widths: [number, number];
   heights: [number, number];
-  windows: boolean;
+  /** Where downtown thins out below this, the row leaves gaps for the hills behind. */
+  sparse: number;
+  /** How often two neighbours stand a street apart; the front row stands shoulder to shoulder. */
+  streets: number;
 }
 
 // Fractions of the picture's side. The rows end where the ground begins; the tallest towers
 // stay below the band where the home screen sets its text, in every crop.
-const ROWS: RowPlan[] = [
-  { widths: [0.018, 0.04], heights: [0.1, 0.29], windows: false },
-  { widths: [0.026, 0.055], heights: [0.07, 0.21], windows: true },
-  { widths: [0.035, 0.07], heights: [0.035, 0.12], windows: true },
-];
+const ROWS: Record<RowName, RowPlan> = {
+  far: { widths: [0.018, 0.04], heights: [0.12, 0.36], sparse: 0.4, streets: 0.3 },
+  middle: { widths: [0.026, 0.055], heights: [0.1, 0.25], sparse: 0, streets: 0.2 },
+  near: { widths: [0.035, 0.07], heights: [0.05, 0.14], sparse: 0, streets: 0 },
+};
 
 /**
  * Downtown stands a little left of centre with a second cluster to its right, so the middle of
@@ -49,34 +49,57 @@ function downtown(at: number): number {
 
 function crownFor(random: () => number, width: number, height: number, side: number): Crown {
   const pick = random();
-  if (height > 0.16 * side && pick < 0.3) return { kind: "spire", height: between(random, 0.25, 0.45) * height };
-  if (pick < 0.55) return { kind: "setback", inset: between(random, 0.15, 0.3) * width, height: between(random, 0.04, 0.1) * height };
-  if (pick < 0.68) return { kind: "slant", rise: between(random, 0.2, 0.45) * width, towardLeft: random() < 0.5 };
+  if (height > 0.2 * side && pick < 0.3)
+    return { kind: "spire", height: between(random, 0.2, 0.32) * height };
+  if (pick < 0.55)
+    return {
+      kind: "setback",
+      inset: between(random, 0.15, 0.3) * width,
+      height: between(random, 0.04, 0.1) * height,
+    };
+  if (pick < 0.68)
+    return { kind: "slant", rise: between(random, 0.2, 0.45) * width, towardLeft: random() < 0.5 };
   return { kind: "flat" };
 }
 
 /** Plans the rows of buildings along a ground line, the same for day and night. */
-export function planSkyline(side: number, ground: number, seed: number): SkylineRow[] {
+export function planSkyline(
+  side: number,
+  ground: number,
+  seed: number,
+): Record<RowName, Building[]> {
   const random = seededRandom(seed);
-  return ROWS.map((row) => {
+  const plan = (row: RowPlan): Building[] => {
     const buildings: Building[] = [];
     let x = -between(random, 0, row.widths[1]) * side;
     while (x < side) {
       const width = Math.round(between(random, row.widths[0], row.widths[1]) * side);
       const centre = (x + width / 2) / side;
-      const reach = row.heights[0] + (row.heights[1] - row.heights[0]) * downtown(centre) * between(random, 0.5, 1);
+      const reach =
+        row.heights[0] +
+        (row.heights[1] - row.heights[0]) * downtown(centre) * between(random, 0.5, 1);
       const height = reach * side;
-      buildings.push({
-        x: Math.round(x),
-        width,
-        top: Math.round(ground - height),
-        crown: crownFor(random, width, height, side),
-        litShare: between(random, 0.06, 0.32),
-      });
-      x += width + Math.round(between(random, -0.3, 0.15) * width);
+      const skip = downtown(centre) < row.sparse && random() < 0.8;
+      if (!skip)
+        buildings.push({
+          x: Math.round(x),
+          width,
+          top: Math.round(ground - height),
+          crown: crownFor(random, width, height, side),
+          litShare: between(random, 0.06, 0.32),
+        });
+      // Neighbours either overlap or stand a clear street apart: a sliver of sky between two
+      // towers reads as a flaw in the drawing, not as a gap.
+      const apart =
+        random() < row.streets ? between(random, 0.3, 0.7) : -between(random, 0.05, 0.3);
+      x += width + Math.round(apart * width);
     }
-    return { buildings, windows: row.windows };
-  });
+    return buildings;
+  };
+  // One generator serves the rows in a fixed order, far to near, so each row stays put.
+  const rows = {} as Record<RowName, Building[]>;
+  for (const name of ROW_NAMES) rows[name] = plan(ROWS[name]);
+  return rows;
 }
 
 function num(value: number): string {
@@ -109,17 +132,22 @@ export function buildingPath(building: Building, ground: number): string {
   }
 }
 
+/** How many brightness steps the windows come in, brightest first. */
+export const WINDOW_TIERS = 3;
+
 /**
- * The lit windows of one building as three paths, bright to dim: a regular grid whose cells the
- * generator lights or leaves dark, so the same building shows the same windows on every run.
+ * The windows of one building as one path per brightness step: a regular grid whose cells the
+ * generator lights or leaves dark (by default, as many as the building has lit at night), so the
+ * same building shows the same windows on every run.
  */
 export function windowPaths(
   building: Building,
   ground: number,
   random: () => number,
   cell: number,
-): [string, string, string] {
-  const paths: [string, string, string] = ["", "", ""];
+  share = building.litShare,
+): string[] {
+  const paths: string[] = Array.from({ length: WINDOW_TIERS }, () => "");
   const margin = Math.max(cell, building.width * 0.14);
   const columns = Math.floor((building.width - 2 * margin) / cell) + 1;
   const pitchY = cell * 1.45;
@@ -129,8 +157,8 @@ export function windowPaths(
   const offset = (building.width - (columns - 1) * cell - paneW) / 2;
   for (let row = 0; row < rows; row++) {
     for (let column = 0; column < columns; column++) {
-      if (random() >= building.litShare) continue;
-      const tier = Math.min(2, Math.floor(random() * 3));
+      if (random() >= share) continue;
+      const tier = Math.min(WINDOW_TIERS - 1, Math.floor(random() * WINDOW_TIERS));
       const left = building.x + offset + column * cell;
       const top = building.top + margin + row * pitchY;
       paths[tier] += `M${num(left)} ${num(top)}h${num(paneW)}v${num(paneH)}h${num(-paneW)}z`;

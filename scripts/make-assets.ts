@@ -1,0 +1,86 @@
+/**
+ * Regenerates everything under assets/: the day and night scenes of the home screen, the
+ * catalogue's flag pictures and the app icons. Prints one line per file and exits non-zero when
+ * a file is over its size budget or a scene leaves the home screen's text hard to read.
+ */
+import { mkdir, writeFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import sharp from "sharp";
+import { worstTextContrast } from "./make-assets/contrast.ts";
+import { FLAGS, renderFlag } from "./make-assets/flags.ts";
+import { ICON_SHAPES, type IconShape, iconSvg } from "./make-assets/icons.ts";
+import { type Look, sceneSvg } from "./make-assets/scenes.ts";
+
+const ASSETS = fileURLToPath(new URL("../assets/", import.meta.url));
+
+const SCENE_BUDGET = 150_000;
+const FLAG_BUDGET = 4_000;
+/** Well above the 4.5:1 that body text needs, so the 26 px city name reads at a glance too. */
+const LEAST_CONTRAST = 7;
+/** The highest quality that keeps both scenes inside their budget with room to spare. */
+const SCENE_QUALITY = 82;
+
+const TEXT_ON: Record<Look, "black" | "white"> = { day: "black", night: "white" };
+
+const failures: string[] = [];
+
+function kilobytes(bytes: number): string {
+  return `${(bytes / 1000).toFixed(1)} kB`;
+}
+
+async function write(
+  name: string,
+  bytes: Buffer | string,
+  budget?: number,
+  note = "",
+): Promise<void> {
+  await writeFile(`${ASSETS}${name}`, bytes);
+  const size = Buffer.byteLength(bytes);
+  const over = budget !== undefined && size > budget;
+  const limit = budget === undefined ? "" : ` / ${kilobytes(budget)}`;
+  console.log(
+    `assets/${name.padEnd(24)} ${kilobytes(size).padStart(9)}${limit}${note}${over ? "  OVER BUDGET" : ""}`,
+  );
+  if (over) failures.push(`assets/${name} is ${size} bytes, the budget is ${budget}`);
+}
+
+async function makeScene(look: Look): Promise<void> {
+  const jpeg = await sharp(Buffer.from(sceneSvg(look)))
+    .jpeg({ quality: SCENE_QUALITY, mozjpeg: true, progressive: true, chromaSubsampling: "4:2:0" })
+    .toBuffer();
+  const contrast = await worstTextContrast(jpeg, TEXT_ON[look]);
+  await write(
+    `${look}.jpg`,
+    jpeg,
+    SCENE_BUDGET,
+    `  ${TEXT_ON[look]} text at least ${contrast.toFixed(1)}:1`,
+  );
+  if (contrast < LEAST_CONTRAST) {
+    failures.push(
+      `${TEXT_ON[look]} text on assets/${look}.jpg needs ${LEAST_CONTRAST}:1, got ${contrast.toFixed(2)}:1`,
+    );
+  }
+}
+
+async function makeIcon(name: string, shape: IconShape, side: number): Promise<void> {
+  const png = await sharp(Buffer.from(iconSvg(shape, side)))
+    .png({ compressionLevel: 9, effort: 10 })
+    .toBuffer();
+  await write(name, png);
+}
+
+await mkdir(ASSETS, { recursive: true });
+await makeScene("day");
+await makeScene("night");
+for (const [name, code] of Object.entries(FLAGS)) {
+  await write(name, await renderFlag(code), FLAG_BUDGET);
+}
+await makeIcon("icon-192.png", ICON_SHAPES.square, 192);
+await makeIcon("icon-512.png", ICON_SHAPES.square, 512);
+await makeIcon("icon-maskable-512.png", ICON_SHAPES.maskable, 512);
+await write("favicon.svg", iconSvg(ICON_SHAPES.favicon));
+
+if (failures.length > 0) {
+  for (const failure of failures) console.error(failure);
+  process.exit(1);
+}
