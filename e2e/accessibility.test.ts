@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { chooser, cutNetwork, home, onlyRoute, replyWith } from "./support.ts";
+import { cutNetwork, home, onlyRoute, replyWith } from "./support.ts";
 
 const WCAG_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
 
