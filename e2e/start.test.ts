@@ -60,6 +60,41 @@ test.describe("start", () => {
     expect(errorLines(lines)).toHaveLength(1);
   });
 
+  test("a redraw of the loading screen starts no second lookup", async ({ page }) => {
+    const asked: string[] = [];
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await page.route("**/api/timezone/**", async (route) => {
+      asked.push(route.request().url());
+      await held;
+      await route.continue();
+    });
+    await page.goto("/");
+    await expect(page.locator(".hourglass")).toBeVisible();
+    for (const width of [700, 500, 800]) {
+      await page.setViewportSize({ width, height: 600 });
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    }
+    answer();
+    await expect(home(page).locator("h1")).toHaveText("Kolkata");
+    expect(asked).toHaveLength(1);
+    expect(new URL(asked[0] ?? "").pathname).toBe("/api/timezone/Asia/Kolkata");
+  });
+
+  test("every draw of home writes one data line, also a redraw with nothing new", async ({
+    page,
+  }) => {
+    const lines = consoleLines(page);
+    await page.goto("/");
+    await expect(home(page).locator("h1")).toHaveText("Kolkata");
+    await expect.poll(() => dataLines(lines).length).toBe(1);
+    await page.setViewportSize({ width: 700, height: 600 });
+    await expect.poll(() => dataLines(lines).length).toBe(2);
+    expect(dataLines(lines)[1]).toBe(dataLines(lines)[0]);
+  });
+
   test("the browser's back action on home never shows the loading screen", async ({ page }) => {
     await page.goto("/");
     await expect(home(page).locator("h1")).toHaveText("Kolkata");
