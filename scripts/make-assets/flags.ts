@@ -31,14 +31,36 @@ const SQUARE_FLAGS = join(
   "1x1",
 );
 
+/** A flag covers its whole square; anything this transparent means the drawing left a hole. */
+const LEAST_COVER = 128;
+
+export class FlagCoverError extends Error {
+  override name = "FlagCoverError";
+}
+
 /**
  * The square flags are drawn on a 512-unit canvas; rendering straight at the target density
  * lets the rasteriser anti-alias at the final size instead of blurring a larger picture down.
+ * Where two stripes meet, each is anti-aliased alone and the seam comes out part-transparent,
+ * so the avatar's grey would show through as a hairline; the seam's colour is already the
+ * right blend of the two stripes, so the flag is made opaque without changing any colour.
  */
 export async function renderFlag(code: string): Promise<Buffer> {
   const svg = await readFile(join(SQUARE_FLAGS, `${code}.svg`));
-  return sharp(svg, { density: (72 * FLAG_SIDE) / 512 })
+  const { data, info } = await sharp(svg, { density: (72 * FLAG_SIDE) / 512 })
     .resize(FLAG_SIDE, FLAG_SIDE)
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let least = 255;
+  for (let i = 3; i < data.length; i += 4) least = Math.min(least, data[i] ?? 0);
+  if (least < LEAST_COVER) {
+    throw new FlagCoverError(
+      `flag "${code}" must cover its square (alpha of at least ${LEAST_COVER}), got a pixel of alpha ${least}`,
+    );
+  }
+  return sharp(data, { raw: info })
+    .removeAlpha()
     .png({ palette: true, compressionLevel: 9, effort: 10 })
     .toBuffer();
 }

@@ -12,18 +12,20 @@ import {
 /**
  * The pictures are square. Shown with `cover`, an upright phone keeps the middle 46% of the
  * width and the full height, a 16:10 desktop window the full width and the middle 62% of the
- * height; a square spends the fewest pixels on both at once. 1920 px is sharp on a desktop
- * window at 1x and close to it on a 3x phone, and soft skies scale up without visible loss.
+ * height; a square spends the fewest pixels on both at once. 2560 px meets an 844-point-tall
+ * phone at 3x (2532 device pixels) and a 1280-point-wide window at 2x pixel for pixel, and a
+ * 1440-point window at 2x scales it up by only an eighth.
  */
-export const SCENE_SIDE = 1920;
+export const SCENE_SIDE = 2560;
 
 export type Look = "day" | "night";
 
-const SIDE = SCENE_SIDE;
+/** The scene is drawn on a square of this many units, whatever the size of the picture. */
+const SIDE = 1920;
 /** The quay along which the city stands; below it, the water only a phone shows. */
 const GROUND = 0.935 * SIDE;
 const SKYLINE_SEED = 3;
-/** The column behind the city name and the time, in picture pixels. */
+/** The column behind the city name and the time, in drawing units. */
 const TEXT_COLUMN: [number, number] = [0.33 * SIDE, 0.67 * SIDE];
 
 interface Palette {
@@ -37,9 +39,8 @@ interface Palette {
    * `rows` says which rows, far to near, are close enough for their windows to be told apart.
    */
   windows: {
-    colour: string;
-    /** Opacity of each brightness step, brightest first. */
-    opacity: number[];
+    /** One light per brightness step, brightest first. */
+    lights: { colour: string; opacity: number }[];
     share?: number;
     rows: RowName[];
   };
@@ -59,8 +60,11 @@ const PALETTES: Record<Look, Palette> = {
     mist: "#e4eff7",
     water: ["#7c9fc0", "#a9c5dc"],
     windows: {
-      colour: "#ffffff",
-      opacity: [0.2, 0.14, 0.09],
+      lights: [
+        { colour: "#ffffff", opacity: 0.2 },
+        { colour: "#ffffff", opacity: 0.14 },
+        { colour: "#ffffff", opacity: 0.09 },
+      ],
       share: 1,
       rows: ["middle", "near"],
     },
@@ -77,7 +81,15 @@ const PALETTES: Record<Look, Palette> = {
     rows: { far: "#1a2156", middle: "#121844", near: "#0b0f30" },
     mist: "#2c3070",
     water: ["#0a0e2f", "#141b4a"],
-    windows: { colour: "#ffd98c", opacity: [0.95, 0.7, 0.42], rows: ROW_NAMES },
+    // Mostly warm lamps, some cooler rooms lit by screens: one colour alone reads as a pattern.
+    windows: {
+      lights: [
+        { colour: "#ffe2a2", opacity: 0.95 },
+        { colour: "#f7c46e", opacity: 0.8 },
+        { colour: "#b7c2ff", opacity: 0.5 },
+      ],
+      rows: ROW_NAMES,
+    },
   },
 };
 
@@ -113,7 +125,7 @@ function mistBand(id: string, colour: string, from: number, strength: number): s
 }
 
 interface RowDepth {
-  /** Window pitch in picture pixels: windows grow as the rows come nearer. */
+  /** Window pitch in drawing units: windows grow as the rows come nearer. */
   cell: number;
   /** Windows dim with distance, as the haze between them and the viewer thickens. */
   glow: number;
@@ -127,54 +139,58 @@ const DEPTHS: Record<RowName, RowDepth> = {
   near: { cell: 15, glow: 1 },
 };
 
-function windows(
-  buildings: Building[],
+/**
+ * A building and then its windows, one building at a time, so a neighbour standing in front
+ * covers the windows behind it as well as the wall.
+ */
+function building(
+  drawn: Building,
+  inFront: Building[],
   name: RowName,
   palette: Palette,
   random: () => number,
 ): string {
-  const { colour, opacity, share, rows } = palette.windows;
-  if (!rows.includes(name)) return "";
-  const tiers = opacity.map(() => "");
-  for (const building of buildings) {
-    windowPaths(building, GROUND, random, DEPTHS[name].cell, share).forEach((path, tier) => {
-      tiers[tier] += path;
-    });
-  }
-  return tiers
-    .map((path, tier) => {
-      const shown = (opacity[tier] ?? 0) * DEPTHS[name].glow;
-      return `<path d="${path}" fill="${colour}" opacity="${num(shown)}"/>`;
-    })
-    .join("");
+  let out = `<path d="${buildingPath(drawn, GROUND)}" fill="${palette.rows[name]}"/>`;
+  const { lights, share, rows } = palette.windows;
+  if (!rows.includes(name)) return out;
+  windowPaths(drawn, GROUND, random, DEPTHS[name].cell, inFront, share).forEach((path, tier) => {
+    const light = lights[tier];
+    if (path === "" || light === undefined) return;
+    out += `<path d="${path}" fill="${light.colour}" opacity="${num(light.opacity * DEPTHS[name].glow)}"/>`;
+  });
+  return out;
 }
 
-function skyline(palette: Palette): string {
-  const rows = planSkyline(SIDE, GROUND, SKYLINE_SEED);
+function skyline(rows: Record<RowName, Building[]>, palette: Palette): string {
   const random = seededRandom(SKYLINE_SEED + 1);
   return ROW_NAMES.map((name) => {
-    const buildings = rows[name];
-    const outline = buildings.map((building) => buildingPath(building, GROUND)).join("");
     const mist = DEPTHS[name].mist;
     return (
-      `<path d="${outline}" fill="${palette.rows[name]}"/>` +
-      windows(buildings, name, palette, random) +
+      rows[name]
+        .map((drawn, index, row) => building(drawn, row.slice(index + 1), name, palette, random))
+        .join("") +
       (mist === undefined ? "" : mistBand(`mist-${name}`, palette.mist, mist * SIDE, 0.45))
     );
   }).join("");
 }
 
-/** Water below the quay, with a few light streaks drawn as the ripples catch the sky. */
-function water(palette: Palette, look: Look): string {
+/**
+ * Water below the quay. Its ripples catch light: by day the sky's, anywhere; by night the
+ * windows', so the streaks gather under the front row's buildings, as many as each has lit.
+ */
+function water(front: Building[], palette: Palette, look: Look): string {
   const random = seededRandom(SKYLINE_SEED + 2);
   let streaks = "";
-  const colour = palette.windows.colour;
-  for (let i = 0; i < 60; i++) {
-    const y = between(random, GROUND + 10, SIDE - 4);
-    const width = between(random, 12, 70);
-    const x = random() * SIDE;
-    const opacity = between(random, 0.08, look === "night" ? 0.4 : 0.3);
-    streaks += `<rect x="${num(x)}" y="${num(y)}" width="${num(width)}" height="2" rx="1" opacity="${num(opacity)}"/>`;
+  for (let i = 0; i < 90; i++) {
+    const under = front[Math.floor(random() * front.length)];
+    const y = between(random, GROUND + 12, SIDE - 6);
+    const width = between(random, 10, 56) * (1 + (y - GROUND) / (SIDE - GROUND));
+    const night = look === "night" && under !== undefined;
+    const x = night ? under.x + random() * under.width : random() * SIDE;
+    const opacity = night
+      ? between(random, 0.2, 0.55) * Math.min(1, under.litShare * 4)
+      : between(random, 0.1, 0.3);
+    streaks += `<rect x="${num(x - width / 2)}" y="${num(y)}" width="${num(width)}" height="2.5" rx="1.2" opacity="${num(opacity)}"/>`;
   }
   return `<defs><linearGradient id="water" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="${palette.water[0]}"/>
@@ -182,7 +198,7 @@ function water(palette: Palette, look: Look): string {
     </linearGradient></defs>
     <rect x="0" y="${num(GROUND)}" width="${SIDE}" height="${num(SIDE - GROUND)}" fill="url(#water)"/>
     <rect x="0" y="${num(GROUND)}" width="${SIDE}" height="5" fill="${palette.rows.near}"/>
-    <g fill="${colour}">${streaks}</g>`;
+    <g fill="${palette.windows.lights[0]?.colour}">${streaks}</g>`;
 }
 
 // Off the text column: high clouds at the sides only a desktop window shows, low ones between
@@ -208,12 +224,13 @@ function heavens(look: Look): string {
 /** The whole scene as SVG, ready for rasterising. */
 export function sceneSvg(look: Look): string {
   const palette = PALETTES[look];
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${SIDE}" height="${SIDE}" viewBox="0 0 ${SIDE} ${SIDE}">
+  const rows = planSkyline(SIDE, GROUND, SKYLINE_SEED);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${SCENE_SIDE}" height="${SCENE_SIDE}" viewBox="0 0 ${SIDE} ${SIDE}">
   <defs>${skyGradient(palette.sky)}</defs>
   <rect width="${SIDE}" height="${SIDE}" fill="url(#sky)"/>
   ${heavens(look)}
   ${hills(palette.hills)}
-  ${skyline(palette)}
-  ${water(palette, look)}
+  ${skyline(rows, palette)}
+  ${water(rows.near, palette, look)}
 </svg>`;
 }

@@ -1,6 +1,6 @@
 import { between, seededRandom } from "./random.ts";
 
-/** A point and a radius in picture pixels. */
+/** A centre and a radius in drawing units. */
 export interface Disc {
   x: number;
   y: number;

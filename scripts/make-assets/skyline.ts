@@ -10,7 +10,7 @@ type Crown =
 export interface Building {
   x: number;
   width: number;
-  /** The roof line, in picture pixels from the top. */
+  /** The roof line, in drawing units from the top. */
   top: number;
   crown: Crown;
   /** Share of this building's windows that are lit at night. */
@@ -132,22 +132,46 @@ export function buildingPath(building: Building, ground: number): string {
   }
 }
 
-/** How many brightness steps the windows come in, brightest first. */
-export const WINDOW_TIERS = 3;
+/** The highest point of a building, crown included. */
+function peak(building: Building): number {
+  const { crown, top } = building;
+  switch (crown.kind) {
+    case "flat":
+      return top;
+    case "slant":
+      return top - crown.rise;
+    default:
+      return top - crown.height;
+  }
+}
+
+/** The brightness steps the windows come in, brightest first, with each step's share. */
+const WINDOW_TIERS = [0.45, 0.35, 0.2];
+
+function tierOf(pick: number): number {
+  let below = 0;
+  for (const [tier, share] of WINDOW_TIERS.entries()) {
+    below += share;
+    if (pick < below) return tier;
+  }
+  return WINDOW_TIERS.length - 1;
+}
 
 /**
  * The windows of one building as one path per brightness step: a regular grid whose cells the
  * generator lights or leaves dark (by default, as many as the building has lit at night), so the
- * same building shows the same windows on every run.
+ * same building shows the same windows on every run. A pane that a neighbour in front reaches
+ * is left out whole: cut by the neighbour's roof, it would show as a stray bright sliver.
  */
 export function windowPaths(
   building: Building,
   ground: number,
   random: () => number,
   cell: number,
+  inFront: Building[],
   share = building.litShare,
 ): string[] {
-  const paths: string[] = Array.from({ length: WINDOW_TIERS }, () => "");
+  const paths: string[] = WINDOW_TIERS.map(() => "");
   const margin = Math.max(cell, building.width * 0.14);
   const columns = Math.floor((building.width - 2 * margin) / cell) + 1;
   const pitchY = cell * 1.45;
@@ -158,10 +182,15 @@ export function windowPaths(
   for (let row = 0; row < rows; row++) {
     for (let column = 0; column < columns; column++) {
       if (random() >= share) continue;
-      const tier = Math.min(WINDOW_TIERS - 1, Math.floor(random() * WINDOW_TIERS));
+      const tier = tierOf(random());
       const left = building.x + offset + column * cell;
       const top = building.top + margin + row * pitchY;
-      paths[tier] += `M${num(left)} ${num(top)}h${num(paneW)}v${num(paneH)}h${num(-paneW)}z`;
+      const hidden = inFront.some(
+        (other) =>
+          left + paneW > other.x && left < other.x + other.width && top + paneH > peak(other),
+      );
+      if (!hidden)
+        paths[tier] += `M${num(left)} ${num(top)}h${num(paneW)}v${num(paneH)}h${num(-paneW)}z`;
     }
   }
   return paths;
