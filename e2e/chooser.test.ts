@@ -170,9 +170,9 @@ test("keyboard only: Tab to Edit Location, Enter, Tab to a city, Enter", async (
   await page.goto("/");
   await expect(home(page).locator("h1")).toHaveText("Kolkata");
   const edit = page.getByRole("button", { name: "Edit Location" });
-  for (let i = 0; i < 4 && !(await edit.evaluate((el) => el === document.activeElement)); i++) {
-    await page.keyboard.press("Tab");
-  }
+  // Focus starts on the city's heading; the next stop is the button.
+  await expect(home(page).locator("h1")).toBeFocused();
+  await page.keyboard.press("Tab");
   await expect(edit).toBeFocused();
   await page.keyboard.press("Enter");
   await expect(chooser(page).getByRole("heading", { name: "Choose a location" })).toBeFocused();

@@ -37,17 +37,19 @@ export class _HomeState extends ScreenState<RouteName> {
     const isDaytime = this.#snapshot.get("isDaytime");
     const look: Look = isDaytime === true ? "day" : isDaytime === false ? "night" : "unknown";
     const picture = PICTURES[look];
+    // The city and its time come first in the page, so a reader hears them before the action
+    // and Tab from the focused heading lands on the button; the button still shows on top.
     return html`<div class="home home--${look}">
       <div class="safe-area">
         ${picture ? html`<img class="cover" src=${picture} alt="" decoding="async" />` : nothing}
         <main class="home__column">
-          <button class="text-button" type="button" data-autofocus @click=${() => this.editLocation()}>
-            ${editLocationIcon()}<span>Edit Location</span>
-          </button>
           <div class="home__reading" aria-live="polite" aria-atomic="true">
             <h1 class="home__city" tabindex="-1">${String(this.#snapshot.get("location") ?? "")}</h1>
             <p class="home__time">${String(this.#snapshot.get("time") ?? "")}</p>
           </div>
+          <button class="text-button home__edit" type="button" @click=${() => this.editLocation()}>
+            ${editLocationIcon()}<span>Edit Location</span>
+          </button>
         </main>
       </div>
     </div>`;
