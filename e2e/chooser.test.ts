@@ -127,39 +127,50 @@ test("with the network cut, a tap brings back No Internet and one error line", a
 });
 
 test.describe("closes once", () => {
-  test("a double tap closes the chooser once and home stays", async ({ page }) => {
-    const lines = consoleLines(page);
+  let lines: string[];
+  let seen: number;
+  let asked: number;
+  let answered: Promise<unknown>;
+
+  test.beforeEach(async ({ page }) => {
+    lines = consoleLines(page);
     await openChooser(page);
+    seen = dataLines(lines).length;
+    asked = 0;
+    // A lookup slow enough for a second tap or a back to land while it runs.
     await page.route("**/api/timezone/**", async (route) => {
+      asked++;
       await new Promise((resolve) => setTimeout(resolve, 300));
       await route.continue();
     });
-    const seen = dataLines(lines).length;
+    answered = page.waitForEvent("requestfinished", (r) => r.url().includes("/api/timezone/"));
+  });
+
+  const afterTheLookup = async (page: Page) => {
+    await answered;
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  };
+
+  test("a double tap, then a tap on another city: one lookup, one close", async ({ page }) => {
     await rows(page).filter({ hasText: "Cairo" }).dblclick();
     await rows(page)
       .filter({ hasText: "Madrid" })
       .click({ timeout: 1000 })
       .catch(() => undefined);
     await expect(home(page).locator("h1")).toHaveText("Cairo");
-    await page.waitForTimeout(500);
+    await afterTheLookup(page);
+    expect(asked).toBe(1);
     expect(dataLines(lines).length).toBe(seen + 1);
     await expect(page.locator(".route")).toHaveCount(1);
   });
 
-  test("a tap followed at once by back: the chooser closes once, home keeps its city", async ({
+  test("a tap followed at once by back: the lookup is dropped, home keeps its city", async ({
     page,
   }) => {
-    const lines = consoleLines(page);
-    await openChooser(page);
-    await page.route("**/api/timezone/**", async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      await route.continue();
-    });
-    const seen = dataLines(lines).length;
     await rows(page).filter({ hasText: "Athens" }).click();
     await page.getByRole("button", { name: "Back" }).click();
     await expect(chooser(page)).toHaveCount(0);
-    await page.waitForTimeout(700);
+    await afterTheLookup(page);
     await expect(home(page).locator("h1")).toHaveText("Kolkata");
     expect(dataLines(lines).length).toBe(seen);
     await expect(page.locator(".route")).toHaveCount(1);
