@@ -52,4 +52,12 @@ describe("zoneClock", () => {
       isDst: true,
     });
   });
+
+  it("reads a transition at its very millisecond, whatever it read the moment before", () => {
+    const clock = zoneClock("Europe/London");
+    const change = Date.UTC(2026, 2, 29, 1);
+    expect(
+      [change - 1, change, change - 1, change + 59_999].map((t) => clock?.at(t).offsetMinutes),
+    ).toEqual([0, 60, 0, 60]);
+  });
 });

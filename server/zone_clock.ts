@@ -20,6 +20,11 @@ export class ZoneClock {
   // is read over and over in the present, rarely anywhere else.
   #standardYear = Number.NaN;
   #standardOffset = 0;
+  // Offsets change only at transitions, and those fall on whole minutes, so one reading holds
+  // for the rest of its minute; asking Intl again for every request would cost most of the
+  // API's time.
+  #minuteStart = Number.NaN;
+  #minuteReading = { offsetMinutes: 0, year: 0 };
 
   constructor(fields: Intl.DateTimeFormat) {
     this.#fields = fields;
@@ -27,7 +32,12 @@ export class ZoneClock {
 
   /** Reads the clock at `instant`, in milliseconds since the epoch. */
   at(instant: number): ZoneReading {
-    const { offsetMinutes, year } = this.#offsetAt(instant);
+    const minuteStart = Math.floor(instant / MINUTE) * MINUTE;
+    if (minuteStart !== this.#minuteStart) {
+      this.#minuteReading = this.#offsetAt(instant);
+      this.#minuteStart = minuteStart;
+    }
+    const { offsetMinutes, year } = this.#minuteReading;
     return {
       wallClock: instant + offsetMinutes * MINUTE,
       offsetMinutes,
