@@ -32,6 +32,7 @@ const JSON_TYPE = "application/json; charset=utf-8";
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const root = resolve(options.root ?? fileURLToPath(new URL("../dist", import.meta.url)));
   const now = options.now ?? Date.now;
+  const policy = contentSecurityPolicy(options.worldTimeOrigin);
   const app = Fastify({
     logger: options.logger ?? false,
     connectionTimeout: REQUEST_TIMEOUT,
@@ -45,20 +46,6 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     frameworkErrors: (error, _request, reply) => failure(reply, 400, error.message),
   });
 
-  app.register(fastifyHelmet, {
-    global: true,
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: contentSecurityPolicy(options.worldTimeOrigin),
-    },
-    // Served over plain http on the loopback address: HSTS would be meaningless there, and the
-    // page embeds nothing that needs cross-origin isolation.
-    strictTransportSecurity: false,
-    crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: "no-referrer" },
-    xFrameOptions: { action: "deny" },
-  });
-
   app.register(async (api) => {
     // Every method reaches the handler, which answers 405 itself; a body is never read, so a
     // POST with a body of any type gets the same answer as one without.
@@ -70,19 +57,38 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     });
   });
 
-  app.register(fastifyStatic, {
-    root,
-    prefix: "/",
-    preCompressed: true,
-    list: false,
-    redirect: false,
-    index: ["index.html"],
-    etag: true,
-    lastModified: true,
-    cacheControl: false,
-    setHeaders: (reply, path) => {
-      reply.header("Cache-Control", cachingOf(relative(root, path)));
-    },
+  // The page's own security headers go with the files that make up the page. The API's small
+  // JSON replies carry their own few headers; running the page's header set on each of them
+  // would cost the API a good part of its speed for nothing a JSON reader uses.
+  app.register(async (site) => {
+    await site.register(fastifyHelmet, {
+      global: true,
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: policy,
+      },
+      // Served over plain http on the loopback address: HSTS would be meaningless there, and the
+      // page embeds nothing that needs cross-origin isolation.
+      strictTransportSecurity: false,
+      crossOriginEmbedderPolicy: false,
+      referrerPolicy: { policy: "no-referrer" },
+      xFrameOptions: { action: "deny" },
+    });
+
+    await site.register(fastifyStatic, {
+      root,
+      prefix: "/",
+      preCompressed: true,
+      list: false,
+      redirect: false,
+      index: ["index.html"],
+      etag: true,
+      lastModified: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header("Cache-Control", cachingOf(relative(root, path)));
+      },
+    });
   });
 
   app.setNotFoundHandler((request, reply) => notFound(reply, request.url));

@@ -84,6 +84,7 @@ describe("worldTimeReply", () => {
       "Content-Type": "application/json; charset=utf-8",
       "Cache-Control": "no-store",
       "Access-Control-Allow-Origin": "*",
+      "X-Content-Type-Options": "nosniff",
     });
   });
 });

@@ -12,6 +12,7 @@ const HEADERS: Readonly<Record<string, string>> = {
   "Content-Type": "application/json; charset=utf-8",
   "Cache-Control": "no-store",
   "Access-Control-Allow-Origin": "*",
+  "X-Content-Type-Options": "nosniff",
 };
 
 // Area/Location[/Sublocation] as the IANA database writes them, plus the one-word names (UTC,
