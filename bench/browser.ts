@@ -56,16 +56,20 @@ export async function coldContext(browser: Browser): Promise<BrowserContext> {
 export const readMarks = (page: Page): Promise<PageMarks> =>
   page.evaluate(() => (window as unknown as { benchMarks: PageMarks }).benchMarks);
 
-/** Waits until the page has written more than `seen` "data: " lines, and gives their times. */
-export async function waitForDataLine(
-  page: Page,
-  seen: number,
-  timeoutMs = 15_000,
-): Promise<PageMarks> {
-  await page.waitForFunction(
-    (count) => (window as unknown as { benchMarks: PageMarks }).benchMarks.dataAt.length > count,
-    seen,
-    { timeout: timeoutMs, polling: 5 },
-  );
-  return readMarks(page);
+/**
+ * Resolves at the page's next "data: " line. Call it before the action that leads to the line.
+ * It listens from here, not in the page: a wait run in the page would put the driver's own
+ * scripts on the page's main thread while the page is at work, and the page would be timed
+ * with them.
+ */
+export function nextDataLine(page: Page, timeoutMs = 15_000): Promise<PageMarks> {
+  const waiting = page
+    .waitForEvent("console", {
+      predicate: (message) => message.text().startsWith("data: "),
+      timeout: timeoutMs,
+    })
+    .then(() => readMarks(page));
+  // The action that follows may fail first; its error is the one to report, not this one.
+  waiting.catch(() => undefined);
+  return waiting;
 }

@@ -1,5 +1,5 @@
 import type { Browser, Page } from "playwright-core";
-import { coldContext, readMarks, waitForDataLine } from "./browser.ts";
+import { coldContext, nextDataLine, readMarks } from "./browser.ts";
 
 export interface ChooserRun {
   city: string;
@@ -27,8 +27,9 @@ export async function measureChooser(
   const context = await coldContext(browser);
   try {
     const page = await context.newPage();
+    const firstLine = nextDataLine(page);
     await page.goto(url, { waitUntil: "commit", timeout: 15_000 });
-    await waitForDataLine(page, 0);
+    await firstLine;
     const result: ChooserRun[] = [];
     for (let run = 0; run < runs; run += 1) {
       result.push(await roundTrip(page, run));
@@ -51,9 +52,10 @@ async function roundTrip(page: Page, run: number): Promise<ChooserRun> {
 
   const seen = (await readMarks(page)).dataAt.length;
   const lookup = page.waitForRequest((request) => request.url().includes(API), { timeout: 10_000 });
+  const nextLine = nextDataLine(page);
   await row.click();
   const zone = decodeURIComponent(new URL((await lookup).url()).pathname.slice(API.length));
-  const marks = await waitForDataLine(page, seen);
+  const marks = await nextLine;
   await page.locator(CHOOSER).waitFor({ state: "hidden", timeout: 10_000 });
   if (marks.clickAt === undefined)
     throw new Error("expected the page to note the click, it noted none");

@@ -23,7 +23,7 @@ function floorReply(now = Date.now()): string {
 
 // One request and one console line, written the way the home screen writes its first one.
 const PAGE = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>floor</title></head><body>
+<html lang="en"><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>floor</title></head><body>
 <script>
 fetch(${JSON.stringify(ZONE_PATH)})
   .then((reply) => reply.text())

@@ -1,9 +1,9 @@
-import { readdirSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
-import { coldContext, waitForDataLine } from "./browser.ts";
+import { coldContext, nextDataLine } from "./browser.ts";
 
 /** One script or style file of the first load. */
 export interface ServedFile {
@@ -42,8 +42,9 @@ export async function measurePayload(browser: Browser, url: string): Promise<Ser
         );
       found.set(response.url(), { kind: type === "script" ? "script" : "style", browserBytes });
     });
+    const firstLine = nextDataLine(page);
     await page.goto(url, { waitUntil: "commit", timeout: 15_000 });
-    await waitForDataLine(page, 0);
+    await firstLine;
     await page.waitForLoadState("networkidle", { timeout: 5_000 }).catch(() => undefined);
     const files: ServedFile[] = [];
     for (const [address, { kind, browserBytes }] of found) {
@@ -93,19 +94,54 @@ function fetchGzip(
 
 export interface Picture {
   name: string;
-  bytes: number;
+  /** Undefined when the sources name the picture but assets/ lacks it. */
+  bytes: number | undefined;
 }
 
-const PICTURE = /\.(jpe?g|png|webp|avif|svg|gif)$/i;
+export interface Pictures {
+  backgrounds: Picture[];
+  /** The flags the app's sources name, largest first, missing ones last. */
+  flags: Picture[];
+  /** Pictures under assets/ that are neither: icons and the like. */
+  others: Picture[];
+}
 
-/** The pictures shipped under assets/: the two backgrounds, then the flags by size, largest first. */
-export function listPictures(assetsDir: string): { backgrounds: Picture[]; flags: Picture[] } {
-  const all = readdirSync(assetsDir)
-    .filter((name) => PICTURE.test(name))
-    .map((name) => ({ name, bytes: statSync(join(assetsDir, name)).size }));
-  const isBackground = (name: string) => name === "day.jpg" || name === "night.jpg";
+const BACKGROUNDS = ["day.jpg", "night.jpg"];
+const PICTURE = /\.(?:jpe?g|png|webp|avif|svg|gif)$/i;
+const NAMED_PICTURE = /"([\w-]+\.(?:jpe?g|png|webp|avif|svg|gif))"/gi;
+
+/**
+ * The pictures under assets/, sorted by what they are for. A flag is a picture that the app's
+ * own sources (not its tests) name in quotes, as the catalogue of cities does.
+ */
+export function listPictures(assetsDir: string, sourcesDir: string): Pictures {
+  const flagNames = new Set<string>();
+  for (const file of sourceFiles(sourcesDir)) {
+    for (const found of readFileSync(file, "utf8").matchAll(NAMED_PICTURE)) {
+      const name = found[1] as string;
+      if (!BACKGROUNDS.includes(name)) flagNames.add(name);
+    }
+  }
+  const shipped = readdirSync(assetsDir).filter((name) => PICTURE.test(name));
+  const sizeOf = (name: string): Picture => ({
+    name,
+    bytes: shipped.includes(name) ? statSync(join(assetsDir, name)).size : undefined,
+  });
+  const bySize = (a: Picture, b: Picture) => (b.bytes ?? -1) - (a.bytes ?? -1);
   return {
-    backgrounds: all.filter((picture) => isBackground(picture.name)),
-    flags: all.filter((picture) => !isBackground(picture.name)).sort((a, b) => b.bytes - a.bytes),
+    backgrounds: BACKGROUNDS.map(sizeOf),
+    flags: [...flagNames].map(sizeOf).sort(bySize),
+    others: shipped
+      .filter((name) => !BACKGROUNDS.includes(name) && !flagNames.has(name))
+      .map(sizeOf)
+      .sort(bySize),
   };
+}
+
+function* sourceFiles(dir: string): Generator<string> {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* sourceFiles(path);
+    else if (/\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) yield path;
+  }
 }

@@ -7,7 +7,13 @@ import type { Browser } from "playwright-core";
 import { type LoadRun, load } from "./api.ts";
 import { launchBrowser } from "./browser.ts";
 import { type ChooserRun, measureChooser } from "./chooser.ts";
-import { listPictures, measurePayload, type Picture, type ServedFile } from "./payload.ts";
+import {
+  listPictures,
+  measurePayload,
+  type Picture,
+  type Pictures,
+  type ServedFile,
+} from "./payload.ts";
 import { residentBytes, type Started, startAndWaitForUrl, stop } from "./processes.ts";
 import { type Budget, Report } from "./report.ts";
 import { measureServerStart, type ServerStart } from "./server_start.ts";
@@ -17,12 +23,23 @@ import { kb, median, ms, perSecond, quantile, ratio } from "./stats.ts";
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 const quick = process.argv.includes("--quick");
 const plan = quick
-  ? { startups: 5, chooser: 5, loadSeconds: 3, warmSeconds: 2, soakSeconds: 10, serverStarts: 1 }
+  ? {
+      startups: 5,
+      chooser: 5,
+      loadSeconds: 3,
+      warmSeconds: 2,
+      soakWarmSeconds: 4,
+      rssWindowSeconds: 3,
+      soakSeconds: 10,
+      serverStarts: 1,
+    }
   : {
       startups: 15,
       chooser: 15,
       loadSeconds: 10,
       warmSeconds: 5,
+      soakWarmSeconds: 30,
+      rssWindowSeconds: 20,
       soakSeconds: 60,
       serverStarts: 3,
     };
@@ -32,6 +49,7 @@ const FRAME_MS = 1000 / 60;
 const KB = 1024;
 
 const report = new Report();
+const percent = (share: number) => `${Math.round(share * 100)} %`;
 const budget = (item: Budget) => report.budget(item);
 const progress = (text: string) => process.stderr.write(`  … ${text}\n`);
 
@@ -70,6 +88,8 @@ async function part<T>(name: string, measure: () => Promise<T>): Promise<T | und
     report.line();
     report.line(`## ${name}: FAILED`);
     report.line(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    // A part that measured nothing cannot pass: its budgets would otherwise be missing.
+    budget({ name, value: undefined, limit: 0, kind: "at most", show: String, note: "failed" });
     return undefined;
   }
 }
@@ -100,27 +120,34 @@ try {
   const launched = await launchBrowser();
   browser = launched.browser;
   report.line(`browser: Chromium ${launched.version}, headless`);
-  const page = browser;
+  const chromium = browser;
 
-  const payload = await part("payload", () => measurePayload(page, app.url));
+  const payload = await part("payload", () => measurePayload(chromium, app.url));
   if (payload) showPayload(payload);
-  const pictures = await part("pictures", async () => listPictures(join(projectRoot, "assets")));
+  const pictures = await part("pictures", async () =>
+    listPictures(join(projectRoot, "assets"), join(projectRoot, "src")),
+  );
   if (pictures) showPictures(pictures);
 
   const startup = await part("start-up", () =>
-    measureStartup(page, { app: app.url, floor: floor.url }, plan.startups, progress),
+    measureStartup(chromium, { app: app.url, floor: floor.url }, plan.startups, progress),
   );
   if (startup) showStartup(startup);
 
   const chooser = await part("chooser round trip", () =>
-    measureChooser(page, app.url, plan.chooser, progress),
+    measureChooser(chromium, app.url, plan.chooser, progress),
   );
   if (chooser) showChooser(chooser);
 
   await browser.close();
   browser = undefined;
 
-  const api = await part("API throughput", () => measureApi(app.url, floor.url, serverPid));
+  const api = await part("API throughput", () =>
+    measureApi({
+      app: { url: app.url, pid: serverPid },
+      bare: { url: floor.url, pid: floor.child.pid as number },
+    }),
+  );
   if (api) showApi(api);
 } catch (error) {
   report.line();
@@ -164,7 +191,7 @@ async function compareReplies(appUrl: string, floorUrl: string, pid: number): Pr
   );
   const command = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ").trim();
   report.line(`app server: ${appUrl} (pid ${pid}: ${command})`);
-  report.line(`floor server: ${floorUrl} (bare node:http, the same bench process family)`);
+  report.line(`floor server: ${floorUrl} (bare node:http, a child of the bench)`);
   report.line(
     `/${ZONE_PATH} body: app ${appReply?.length} bytes, floor ${floorReply?.length} bytes`,
   );
@@ -198,34 +225,39 @@ function showPayload(files: ServedFile[]): void {
   });
 }
 
-function showPictures(pictures: { backgrounds: Picture[]; flags: Picture[] }): void {
+function showPictures(pictures: Pictures): void {
   report.heading("Pictures under assets/");
+  const size = (picture: Picture) => (picture.bytes === undefined ? "MISSING" : kb(picture.bytes));
   report.table([
-    ["file", "size"],
-    ...[...pictures.backgrounds, ...pictures.flags].map((picture) => [
-      picture.name,
-      kb(picture.bytes),
-    ]),
+    ["file", "use", "size"],
+    ...pictures.backgrounds.map((picture) => [picture.name, "background", size(picture)]),
+    ...pictures.flags.map((picture) => [picture.name, "flag", size(picture)]),
+    ...pictures.others.map((picture) => [picture.name, "other (no budget)", size(picture)]),
   ]);
-  for (const name of ["day.jpg", "night.jpg"]) {
-    const found = pictures.backgrounds.find((picture) => picture.name === name);
+  for (const picture of pictures.backgrounds) {
     budget({
-      name,
-      value: found?.bytes,
+      name: picture.name,
+      value: picture.bytes,
       limit: 150 * KB,
       kind: "at most",
       show: kb,
-      ...(found ? {} : { note: "missing from assets/" }),
+      ...(picture.bytes === undefined ? { note: "missing from assets/" } : {}),
     });
   }
-  const largest = pictures.flags[0];
+  const [largest] = pictures.flags;
+  const missing = pictures.flags
+    .filter((flag) => flag.bytes === undefined)
+    .map((flag) => flag.name);
   budget({
     name: "largest flag",
     value: largest?.bytes,
     limit: 4 * KB,
     kind: "at most",
     show: kb,
-    note: largest ? `${largest.name}, of ${pictures.flags.length} flags` : "no flags in assets/",
+    note: largest
+      ? `${largest.name}, of ${pictures.flags.length} flags` +
+        (missing.length ? `; missing from assets/: ${missing.join(", ")}` : "")
+      : "the sources name no flags",
   });
 }
 
@@ -296,36 +328,53 @@ function showChooser(runs: ChooserRun[]): void {
 interface ApiResult {
   runs: LoadRun[];
   soak: LoadRun;
+  /** Highest RSS over the warm-up window, and over the same length at the end of the soak. */
   rssWarm: number;
   rssEnd: number;
-  rssPeak: number;
+  /** Once a second through the soak. */
+  rssSamples: number[];
 }
 
-async function measureApi(appUrl: string, floorUrl: string, pid: number): Promise<ApiResult> {
-  const urls = { app: `${appUrl}${ZONE_PATH}`, bare: `${floorUrl}${ZONE_PATH}` };
+async function measureApi(
+  servers: Record<LoadRun["target"], { url: string; pid: number }>,
+): Promise<ApiResult> {
+  const run = (target: LoadRun["target"], seconds: number) =>
+    load(target, `${servers[target].url}${ZONE_PATH}`, seconds, servers[target].pid);
   // Both servers' code paths are compiled before anything is counted.
-  await load("app", urls.app, plan.warmSeconds, 1);
-  await load("bare", urls.bare, plan.warmSeconds, 1);
+  await run("app", plan.warmSeconds);
+  await run("bare", plan.warmSeconds);
   const runs: LoadRun[] = [];
   for (const target of ["app", "bare", "app", "bare"] as const) {
     progress(`load ${target} ${plan.loadSeconds} s`);
-    runs.push(await load(target, urls[target], plan.loadSeconds, 1));
+    runs.push(await run(target, plan.loadSeconds));
   }
-  progress(`soak warm-up ${plan.warmSeconds} s`);
-  await load("app", urls.app, plan.warmSeconds, 1);
-  const rssWarm = residentBytes(pid);
-  let rssPeak = rssWarm;
-  const sampler = setInterval(() => {
-    rssPeak = Math.max(rssPeak, residentBytes(pid));
-  }, 1_000);
+  // RSS rises and falls by a fifth under steady load as the heap grows and gives pages back, so
+  // one reading says little: the highest of once-a-second readings over the same window at
+  // the end of the warm-up and at the end of the soak are compared instead. The warm-up is
+  // long enough for the heap to reach the size it keeps under this load.
+  const pid = servers.app.pid;
+  const sampled = async (seconds: number) => {
+    const samples: number[] = [];
+    const sampler = setInterval(() => samples.push(residentBytes(pid)), 1_000);
+    try {
+      const result = await run("app", seconds);
+      samples.push(residentBytes(pid));
+      return { result, samples };
+    } finally {
+      clearInterval(sampler);
+    }
+  };
+  progress(`soak warm-up ${plan.soakWarmSeconds} s`);
+  const warm = await sampled(plan.soakWarmSeconds);
   progress(`soak ${plan.soakSeconds} s`);
-  try {
-    const soak = await load("app", urls.app, plan.soakSeconds, 1);
-    const rssEnd = residentBytes(pid);
-    return { runs, soak, rssWarm, rssEnd, rssPeak: Math.max(rssPeak, rssEnd) };
-  } finally {
-    clearInterval(sampler);
-  }
+  const soak = await sampled(plan.soakSeconds);
+  return {
+    runs,
+    soak: soak.result,
+    rssWarm: Math.max(...warm.samples.slice(-plan.rssWindowSeconds)),
+    rssEnd: Math.max(...soak.samples.slice(-plan.rssWindowSeconds)),
+    rssSamples: soak.samples,
+  };
 }
 
 function showApi(result: ApiResult): void {
@@ -342,9 +391,23 @@ function showApi(result: ApiResult): void {
     String(run.errors),
     String(run.timeouts),
     String(run.non2xx),
+    percent(run.serverCpu),
+    percent(run.generatorCpu),
   ];
   report.table([
-    ["run", "server", "requests", "p50", "p99", "max", "errors", "timeouts", "non-2xx"],
+    [
+      "run",
+      "server",
+      "requests",
+      "p50",
+      "p99",
+      "max",
+      "errors",
+      "timeouts",
+      "non-2xx",
+      "server CPU",
+      "load CPU",
+    ],
     ...result.runs.map((run, index) => row(String(index + 1), run)),
     row(`soak ${plan.soakSeconds} s`, result.soak),
   ]);
@@ -361,8 +424,11 @@ function showApi(result: ApiResult): void {
   const change = (result.rssEnd - result.rssWarm) / result.rssWarm;
   const mb = (bytes: number) => `${(bytes / KB / KB).toFixed(1)} MB`;
   report.line(
-    `server RSS: ${mb(result.rssWarm)} after warm-up, ${mb(result.rssEnd)} at the end of the soak ` +
-      `(${change >= 0 ? "+" : ""}${(change * 100).toFixed(1)} %), peak ${mb(result.rssPeak)}`,
+    `server RSS, highest over ${plan.rssWindowSeconds} s: ${mb(result.rssWarm)} after warm-up, ` +
+      `${mb(result.rssEnd)} at the end of the soak ` +
+      `(${change >= 0 ? "+" : ""}${(change * 100).toFixed(1)} %); during it ` +
+      `${mb(Math.min(...result.rssSamples))} to ${mb(Math.max(...result.rssSamples))} ` +
+      `in ${result.rssSamples.length} samples`,
   );
   const failures = (run: LoadRun) => run.errors + run.timeouts + run.non2xx;
   const appFailures = result.runs

@@ -1,5 +1,5 @@
 import type { Browser } from "playwright-core";
-import { coldContext, waitForDataLine } from "./browser.ts";
+import { coldContext, nextDataLine } from "./browser.ts";
 
 /** Where one cold load spent its time, in ms from the start of the navigation. */
 export interface LoadTimes {
@@ -20,8 +20,9 @@ export async function coldLoad(browser: Browser, url: string): Promise<LoadTimes
   const context = await coldContext(browser);
   try {
     const page = await context.newPage();
+    const firstLine = nextDataLine(page);
     await page.goto(url, { waitUntil: "commit", timeout: 15_000 });
-    const marks = await waitForDataLine(page, 0);
+    const marks = await firstLine;
     const timing = await page.evaluate(() => {
       const [navigation] = performance.getEntriesByType(
         "navigation",

@@ -1,8 +1,8 @@
-import { relative, resolve, sep } from "node:path";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyHelmet from "@fastify/helmet";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import { chooseCoding, readBuild } from "./build_files.ts";
 import { worldTimeReply } from "./world_time_api.ts";
 
 export interface ServerOptions {
@@ -33,6 +33,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const root = resolve(options.root ?? fileURLToPath(new URL("../dist", import.meta.url)));
   const now = options.now ?? Date.now;
   const policy = contentSecurityPolicy(options.worldTimeOrigin);
+  const files = readBuild(root);
   const app = Fastify({
     logger: options.logger ?? false,
     connectionTimeout: REQUEST_TIMEOUT,
@@ -75,28 +76,28 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       xFrameOptions: { action: "deny" },
     });
 
-    await site.register(fastifyStatic, {
-      root,
-      prefix: "/",
-      preCompressed: true,
-      list: false,
-      redirect: false,
-      index: ["index.html"],
-      etag: true,
-      lastModified: true,
-      cacheControl: false,
-      setHeaders: (reply, path) => {
-        reply.header("Cache-Control", cachingOf(relative(root, path)));
-      },
+    site.get("/*", (request, reply) => {
+      const path = request.url.split("?", 1)[0] ?? "";
+      const file = files.get(path);
+      if (!file) return reply.callNotFound();
+      const coding = chooseCoding(file, request.headers["accept-encoding"]);
+      const chosen = file.codings.get(coding) ?? file.codings.get("identity");
+      if (!chosen) return reply.callNotFound();
+      reply
+        .header("Content-Type", file.type)
+        .header("Cache-Control", file.cacheControl)
+        .header("Last-Modified", file.lastModified)
+        .header("ETag", chosen.etag);
+      if (file.codings.size > 1) reply.header("Vary", "Accept-Encoding");
+      if (coding !== "identity") reply.header("Content-Encoding", coding);
+      if (matches(request.headers["if-none-match"], chosen.etag)) return reply.code(304).send();
+      return reply.send(chosen.body);
     });
   });
 
   app.setNotFoundHandler((request, reply) => notFound(reply, request.url));
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    // Paths that try to leave the build folder, or that spell a file in a second way, are
-    // refused by the file server; they are answered as what they are: nothing served there.
-    if (error.code === "FST_STATIC_FORBIDDEN_PATH") return notFound(reply, request.url);
     const status =
       typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
@@ -138,16 +139,6 @@ function originOf(text: string): string {
   return url.origin;
 }
 
-// Vite's files carry a hash of their content in their name, so they never change under a URL;
-// pictures keep fixed names and may change with a release; the page and the manifest name
-// everything else and are checked on every load.
-function cachingOf(file: string): string {
-  const [folder] = file.split(sep);
-  if (folder === "app") return "public, max-age=31536000, immutable";
-  if (folder === "assets") return "public, max-age=86400";
-  return "no-cache";
-}
-
 function notFound(reply: FastifyReply, url: string): FastifyReply {
   const path = url.length > 100 ? `${url.slice(0, 100)}…` : url;
   return failure(reply, 404, `nothing is served at ${JSON.stringify(path)}`);
@@ -160,4 +151,13 @@ function failure(reply: FastifyReply, status: number, error: string): FastifyRep
     .header("X-Content-Type-Options", "nosniff")
     .header("Cache-Control", "no-store")
     .send(JSON.stringify({ error }));
+}
+
+/** Whether an If-None-Match header names `etag` (or is "*"). */
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch
+    .split(",")
+    .map((tag) => tag.trim().replace(/^W\//, ""))
+    .some((tag) => tag === etag || tag === "*");
 }

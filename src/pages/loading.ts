@@ -24,8 +24,9 @@ export class _LoadingState extends ScreenState<RouteName> {
   }
 
   draw(): TemplateResult {
+    // No text at all, not even for readers: the labelled progress bar says what is going on,
+    // and a first screen without text is drawn before the browser has set up any font.
     return html`<main class="loading">
-      <h1 class="visually-hidden">World Clock</h1>
       ${hourglass({ color: "#ffffff", size: 50, cycleMs: 2400, label: "Looking up the time" })}
     </main>`;
   }

@@ -96,15 +96,14 @@ export class Navigator<Name extends string = string> {
   /** Opens the first route, without a transition: there is nothing to come from. */
   start(name: Name, routeArguments?: unknown): void {
     if (this.#stack.length > 0) throw new Error("the navigator has already started");
-    history.replaceState({ worldClockDepth: 0 } satisfies HistoryMark, "");
     this.#insert(this.#build(name, routeArguments));
   }
 
   replace(name: Name, routeArguments?: unknown): void {
     const replaced = this.#top();
     const route = this.#build(name, routeArguments);
-    // The new route takes the replaced one's place in history, so no back action leads to it.
-    history.replaceState({ worldClockDepth: this.#openDepth() - 1 } satisfies HistoryMark, "");
+    // The new route takes the replaced one's place, history entry and all, so no back action
+    // leads to the replaced one.
     this.#insert(route);
     void this.#appear(route).then(() => {
       if (replaced) this.#remove(replaced, undefined, false);
@@ -117,8 +116,15 @@ export class Navigator<Name extends string = string> {
       route.settle = resolve as (result: unknown) => void;
     });
     route.returnFocusTo = document.activeElement;
+    // History is marked only once a route opens on top: the start has no history to keep, and
+    // each call to it costs the first screen time. A mark left from before a reload is
+    // overwritten here too.
+    const depth = this.#openDepth() - 1;
+    if (!isHistoryMark(history.state) || history.state.worldClockDepth !== depth) {
+      history.replaceState({ worldClockDepth: depth } satisfies HistoryMark, "");
+    }
     this.#insert(route);
-    history.pushState({ worldClockDepth: this.#openDepth() - 1 } satisfies HistoryMark, "");
+    history.pushState({ worldClockDepth: depth + 1 } satisfies HistoryMark, "");
     void this.#appear(route);
     return opened;
   }
