@@ -14,8 +14,6 @@ type Props = Readonly<Record<`--${string}`, string>>;
  * inline style attributes, and a property set through the object is not one.
  */
 class StyleProps extends Directive {
-  #element: HTMLElement | undefined;
-
   constructor(part: PartInfo) {
     super(part);
     if (part.type !== PartType.ELEMENT)
@@ -27,8 +25,8 @@ class StyleProps extends Directive {
   }
 
   override update(part: ElementPart, [props]: [Props]): typeof noChange {
-    this.#element = part.element as HTMLElement;
-    for (const [name, value] of Object.entries(props)) this.#element.style.setProperty(name, value);
+    const { style } = part.element as HTMLElement;
+    for (const [name, value] of Object.entries(props)) style.setProperty(name, value);
     return noChange;
   }
 }
