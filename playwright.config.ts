@@ -43,7 +43,7 @@ export default defineConfig({
     launchOptions: { executablePath, args: chromiumArgs() },
   },
   projects: [{ name: "chromium", use: { ...devices["Desktop Chrome"], channel: undefined } }],
-  webServer: {
+  webServer: executablePath && {
     command: "npm start",
     url: `${baseURL}/`,
     env: { PORT: String(port), HOST: "127.0.0.1" },
