@@ -43,13 +43,15 @@ export default defineConfig({
     launchOptions: { executablePath, args: chromiumArgs() },
   },
   projects: [{ name: "chromium", use: { ...devices["Desktop Chrome"], channel: undefined } }],
-  webServer: executablePath && {
-    command: "npm start",
-    url: `${baseURL}/`,
-    env: { PORT: String(port), HOST: "127.0.0.1" },
-    reuseExistingServer: false,
-    timeout: 180_000,
-    stdout: "pipe",
-    stderr: "pipe",
-  },
+  webServer: executablePath
+    ? {
+        command: "npm start",
+        url: `${baseURL}/`,
+        env: { PORT: String(port), HOST: "127.0.0.1" },
+        reuseExistingServer: false,
+        timeout: 180_000,
+        stdout: "pipe",
+        stderr: "pipe",
+      }
+    : undefined,
 });
