@@ -90,7 +90,7 @@ export class Navigator<Name extends string = string> {
 
   /** Names of the open routes, bottom first. */
   get routeNames(): Name[] {
-    return this.#stack.filter((route) => route.isOpen).map((route) => route.name);
+    return this.#openRoutes().map((route) => route.name);
   }
 
   /** Opens the first route, without a transition: there is nothing to come from. */
@@ -119,7 +119,7 @@ export class Navigator<Name extends string = string> {
     // History is marked only once a route opens on top: the start has no history to keep, and
     // each call to it costs the first screen time. A mark left from before a reload is
     // overwritten here too.
-    const depth = this.#openDepth() - 1;
+    const depth = this.#openRoutes().length - 1;
     if (!isHistoryMark(history.state) || history.state.worldClockDepth !== depth) {
       history.replaceState({ worldClockDepth: depth } satisfies HistoryMark, "");
     }
@@ -133,7 +133,7 @@ export class Navigator<Name extends string = string> {
   close(route: RouteHandle<Name>, result?: unknown): void {
     const closing = this.#stack.find((open) => open === route);
     if (!closing?.isOpen) return;
-    const open = this.#stack.filter((route) => route.isOpen);
+    const open = this.#openRoutes();
     const depth = open.indexOf(closing);
     if (depth === 0) return;
     this.#remove(closing, result, true);
@@ -153,7 +153,7 @@ export class Navigator<Name extends string = string> {
 
   #onPopState(state: unknown): void {
     if (!isHistoryMark(state)) return;
-    const open = this.#stack.filter((route) => route.isOpen);
+    const open = this.#openRoutes();
     if (state.worldClockDepth > open.length - 1) {
       // Forward leads to a route that has closed; it cannot come back, so step back again.
       history.go(open.length - 1 - state.worldClockDepth);
@@ -172,12 +172,13 @@ export class Navigator<Name extends string = string> {
     });
   }
 
-  #top(): Route<Name> | undefined {
-    return this.#stack.filter((route) => route.isOpen).at(-1);
+  /** The routes not yet closed, bottom first; a closed one may still be leaving the page. */
+  #openRoutes(): Route<Name>[] {
+    return this.#stack.filter((route) => route.isOpen);
   }
 
-  #openDepth(): number {
-    return this.#stack.filter((route) => route.isOpen).length;
+  #top(): Route<Name> | undefined {
+    return this.#openRoutes().at(-1);
   }
 
   #build(name: Name, routeArguments: unknown): Route<Name> {
@@ -212,7 +213,7 @@ export class Navigator<Name extends string = string> {
   #remove(route: Route<Name>, result: unknown, animate: boolean): void {
     route.isOpen = false;
     const index = this.#stack.indexOf(route);
-    const beneath = this.#stack.filter((open) => open.isOpen).at(-1);
+    const beneath = this.#top();
     if (beneath && index === this.#stack.length - 1) {
       beneath.element.hidden = false;
       beneath.element.inert = false;
