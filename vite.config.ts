@@ -1,7 +1,7 @@
-import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { cpSync, readFileSync, writeFileSync } from "node:fs";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
+import { filesUnder } from "./server/build_files.ts";
 import { worldTimeReply } from "./server/world_time_api.ts";
 
 const API_PREFIX = "/api/timezone/";
@@ -53,7 +53,7 @@ function precompress(): Plugin {
     closeBundle: {
       order: "post",
       handler() {
-        for (const file of walk("dist")) {
+        for (const file of filesUnder("dist")) {
           if (!COMPRESSIBLE.test(file)) continue;
           const data = readFileSync(file);
           writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
@@ -70,15 +70,6 @@ function precompress(): Plugin {
       },
     },
   };
-}
-
-function* walk(dir: string): Generator<string> {
-  if (!existsSync(dir)) return;
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) yield* walk(path);
-    else yield path;
-  }
 }
 
 export default defineConfig({

@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { cutNetwork, home, onlyRoute, replyWith } from "./support.ts";
+import { DAY_REPLY, HOME_STATES, home, onlyRoute } from "./support.ts";
 
 const WCAG_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
 
@@ -11,9 +11,6 @@ async function violations(page: Page): Promise<string[]> {
   );
 }
 
-const DAY = { datetime: "2026-12-20T06:38:00.000000+00:00", utc_offset: "+05:30" };
-const NIGHT = { datetime: "2026-12-20T16:00:00.000000+00:00", utc_offset: "+05:30" };
-
 test("the loading screen has no WCAG 2.1 AA violations and names its animation", async ({
   page,
 }) => {
@@ -23,7 +20,7 @@ test("the loading screen has no WCAG 2.1 AA violations and names its animation",
   });
   await page.route("**/api/timezone/**", async (route) => {
     await held;
-    await route.fulfill({ json: DAY });
+    await route.fulfill({ json: DAY_REPLY });
   });
   await page.goto("/");
   await expect(page.getByRole("progressbar", { name: "Looking up the time" })).toBeVisible();
@@ -32,11 +29,7 @@ test("the loading screen has no WCAG 2.1 AA violations and names its animation",
   await expect(home(page).locator("h1")).toHaveText("Kolkata");
 });
 
-for (const [state, arrange] of [
-  ["day", (page: Page) => replyWith(page, DAY)],
-  ["night", (page: Page) => replyWith(page, NIGHT)],
-  ["no internet", (page: Page) => cutNetwork(page)],
-] as const) {
+for (const [state, arrange] of HOME_STATES) {
   test(`home (${state}) has no WCAG 2.1 AA violations`, async ({ page }) => {
     await arrange(page);
     await page.goto("/");

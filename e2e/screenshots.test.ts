@@ -1,14 +1,12 @@
 import { mkdirSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
-import { chooser, cutNetwork, home, replyWith } from "./support.ts";
+import { chooser, HOME_STATES, home } from "./support.ts";
 
 // Every screen in every state at a phone and a desktop size, to be looked at; with
 // UPDATE_README_SCREENSHOTS=1 the README's pictures are made from the same run.
 const OUT = "test-results/screens";
 const README = process.env.UPDATE_README_SCREENSHOTS === "1" ? "docs" : undefined;
 const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 800 } };
-const DAY = { datetime: "2026-12-20T03:38:00.000000+00:00", utc_offset: "+05:30" };
-const NIGHT = { datetime: "2026-12-20T16:00:00.000000+00:00", utc_offset: "+05:30" };
 
 test.beforeAll(() => {
   mkdirSync(OUT, { recursive: true });
@@ -34,11 +32,7 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       await page.screenshot({ path: `${OUT}/loading-${size}.png` });
     });
 
-    for (const [state, arrange] of [
-      ["day", (page: Page) => replyWith(page, DAY)],
-      ["night", (page: Page) => replyWith(page, NIGHT)],
-      ["no-internet", (page: Page) => cutNetwork(page)],
-    ] as const) {
+    for (const [state, arrange] of HOME_STATES) {
       test(`home ${state}`, async ({ page }) => {
         await arrange(page);
         await page.emulateMedia({ reducedMotion: "reduce" });

@@ -2,9 +2,11 @@ import { expect, test } from "@playwright/test";
 import {
   consoleLines,
   cutNetwork,
+  DAY_REPLY,
   dataLines,
   errorLines,
   home,
+  NIGHT_REPLY,
   replyWith,
   routesSeen,
   timesIn,
@@ -107,7 +109,7 @@ test.describe("home's two looks", () => {
   const cases = [
     {
       look: "day",
-      reply: { datetime: "2026-12-20T06:38:00.000000+00:00", utc_offset: "+05:30" },
+      reply: DAY_REPLY,
       time: "12:08 PM",
       picture: /assets\/day\.jpg$/,
       frame: "rgb(144, 202, 249)",
@@ -115,7 +117,7 @@ test.describe("home's two looks", () => {
     },
     {
       look: "night",
-      reply: { datetime: "2026-12-20T16:00:00.000000+00:00", utc_offset: "+05:30" },
+      reply: NIGHT_REPLY,
       time: "9:30 PM",
       picture: /assets\/night\.jpg$/,
       frame: "rgb(48, 63, 159)",

@@ -42,6 +42,17 @@ export async function cutNetwork(page: Page): Promise<void> {
   await page.route("**/api/timezone/**", (route) => route.abort("internetdisconnected"));
 }
 
+/** Replies that put Kolkata at 12:08 PM (day) and 9:30 PM (night). */
+export const DAY_REPLY = { datetime: "2026-12-20T06:38:00.000000+00:00", utc_offset: "+05:30" };
+export const NIGHT_REPLY = { datetime: "2026-12-20T16:00:00.000000+00:00", utc_offset: "+05:30" };
+
+/** The home screen's three looks, and how to bring each about. */
+export const HOME_STATES = [
+  ["day", (page: Page) => replyWith(page, DAY_REPLY)],
+  ["night", (page: Page) => replyWith(page, NIGHT_REPLY)],
+  ["no-internet", (page: Page) => cutNetwork(page)],
+] as const;
+
 /** Records the name of the first route the page ever shows. */
 export async function watchFirstRoute(page: Page): Promise<void> {
   await page.addInitScript(() => {

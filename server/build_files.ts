@@ -41,7 +41,7 @@ const TWINS: ReadonlyArray<[Coding, string]> = [
  */
 export function readBuild(root: string): Map<string, BuildFile> {
   const files = new Map<string, BuildFile>();
-  for (const path of walk(root)) {
+  for (const path of filesUnder(root)) {
     const name = relative(root, path);
     if (TWINS.some(([, suffix]) => name.endsWith(suffix))) continue;
     if (name.split(sep).some((part) => part.startsWith("."))) continue;
@@ -99,7 +99,8 @@ function tryRead(path: string): Buffer | undefined {
   }
 }
 
-function* walk(dir: string): Generator<string> {
+/** Every file under `dir`, at any depth; nothing when `dir` does not exist. */
+export function* filesUnder(dir: string): Generator<string> {
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -108,7 +109,7 @@ function* walk(dir: string): Generator<string> {
   }
   for (const name of names) {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) yield* walk(path);
+    if (statSync(path).isDirectory()) yield* filesUnder(path);
     else yield path;
   }
 }
