@@ -1,8 +1,9 @@
 import { cpSync, readFileSync, writeFileSync } from "node:fs";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import { filesUnder } from "./server/build_files.ts";
 import { worldTimeReply } from "./server/world_time_api.ts";
+import { START_CITY } from "./src/pages/start_city.ts";
 
 const API_PREFIX = "/api/timezone/";
 
@@ -41,6 +42,83 @@ function shipAssets(): Plugin {
   };
 }
 
+// The start city's time is asked for from the top of the page's head, so the request travels
+// while the rest of the page and its script are still arriving. The loading screen's own
+// request for the same address then takes this reply rather than sending a second one.
+function askForTheStartCityEarly(serviceOrigin: string): Plugin {
+  // The lookup's fetch is a CORS request without credentials elsewhere; a preload is only
+  // taken by a request of the same mode.
+  const preload = `<link rel="preload" href="${serviceOrigin}${API_PREFIX}${START_CITY.zone}" as="fetch" crossorigin />`;
+  return {
+    name: "ask-for-the-start-city-early",
+    transformIndexHtml(html) {
+      const charset = /<meta charset="utf-8" \/>/;
+      if (!charset.test(html)) throw new Error("index.html must declare its charset first");
+      return html.replace(charset, (tag) => `${tag}\n    ${preload}`);
+    },
+  };
+}
+
+const SCRIPT_TAG = /<script\b[^>]*\bsrc="\/([^"]+)"[^>]*><\/script>/g;
+const STYLE_TAG = /<link\b[^>]*\brel="stylesheet"[^>]*\bhref="\/([^"]+)"[^>]*>/g;
+
+/**
+ * The first load is the page alone: its script and style are written into it, so they cost no
+ * request and no round trip of their own. The page is revalidated on every load, so nothing is
+ * lost to caching, and the server's policy allows exactly these texts, by their hashes.
+ */
+function inlineFirstLoad(): Plugin {
+  return {
+    name: "inline-first-load",
+    apply: "build",
+    enforce: "post",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        const inlined = new Set<string>();
+        const page = html
+          .replace(SCRIPT_TAG, (tag, fileName: string) => {
+            const chunk = bundle[fileName];
+            // A script that loads others keeps its file, so they resolve against its URL.
+            if (chunk?.type !== "chunk" || chunk.imports.length + chunk.dynamicImports.length > 0)
+              return tag;
+            inlined.add(fileName);
+            return `<script type="module">${rawText(chunk.code, "script", fileName)}</script>`;
+          })
+          .replace(STYLE_TAG, (tag, fileName: string) => {
+            const asset = bundle[fileName];
+            if (asset?.type !== "asset") return tag;
+            inlined.add(fileName);
+            const css =
+              typeof asset.source === "string"
+                ? asset.source
+                : new TextDecoder().decode(asset.source);
+            return `<style>${rawText(css, "style", fileName)}</style>`;
+          });
+        for (const fileName of inlined) delete bundle[fileName];
+        return page;
+      },
+    },
+  };
+}
+
+/**
+ * Text for a raw-text element, unchanged. Anything that would end the element early or make
+ * the parser read on past its end is refused, so the page can never run other text than the
+ * file held.
+ */
+function rawText(text: string, element: "script" | "style", fileName: string): string {
+  const unsafe = element === "script" ? /<\/script|<!--/i : /<\/style/i;
+  const found = unsafe.exec(text);
+  if (found) {
+    throw new Error(
+      `${fileName} holds "${found[0]}" at ${found.index}; it cannot be written into the page`,
+    );
+  }
+  return text;
+}
+
 const COMPRESSIBLE = /\.(html|js|css|svg|json|webmanifest|txt)$/;
 
 // Text is compressed once at build time at the highest levels, and the server picks the file
@@ -72,7 +150,7 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   publicDir: false,
   build: {
     outDir: "dist",
@@ -83,6 +161,12 @@ export default defineConfig({
     target: "es2022",
     modulePreload: { polyfill: false },
   },
-  plugins: [worldTimeInDev(), shipAssets(), precompress()],
+  plugins: [
+    worldTimeInDev(),
+    askForTheStartCityEarly(loadEnv(mode, process.cwd(), "VITE_").VITE_WORLD_TIME_ORIGIN ?? ""),
+    inlineFirstLoad(),
+    shipAssets(),
+    precompress(),
+  ],
   server: { host: "127.0.0.1" },
-});
+}));

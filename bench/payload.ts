@@ -3,12 +3,13 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
+import { inlineTexts } from "../server/page_policy.ts";
 import { coldContext, nextDataLine } from "./browser.ts";
 
-/** One script or style file of the first load. */
+/** One script or style file of the first load, or the page when it carries them inline. */
 export interface ServedFile {
   path: string;
-  kind: "script" | "style";
+  kind: "script" | "style" | "page with inline script and style";
   /** Bytes on the wire when asked with Accept-Encoding: gzip, and the encoding that came. */
   gzipBytes: number;
   encoding: string;
@@ -21,6 +22,7 @@ export interface ServedFile {
 /**
  * The scripts and styles a first visit loads, found by loading the page in Chromium (so
  * imports discovered late count too), each then fetched again as gzip to weigh it as served.
+ * A page that holds inline script or style counts whole, markup and all.
  */
 export async function measurePayload(browser: Browser, url: string): Promise<ServedFile[]> {
   const context = await coldContext(browser);
@@ -32,7 +34,7 @@ export async function measurePayload(browser: Browser, url: string): Promise<Ser
     const page = await context.newPage();
     page.on("response", (response) => {
       const type = response.request().resourceType();
-      if (type !== "script" && type !== "stylesheet") return;
+      if (type !== "script" && type !== "stylesheet" && type !== "document") return;
       const browserBytes = response
         .finished()
         .then(() => response.request().sizes())
@@ -40,7 +42,8 @@ export async function measurePayload(browser: Browser, url: string): Promise<Ser
           (sizes) => sizes.responseBodySize,
           () => undefined,
         );
-      found.set(response.url(), { kind: type === "script" ? "script" : "style", browserBytes });
+      const kind = type === "script" ? "script" : type === "stylesheet" ? "style" : INLINE_PAGE;
+      found.set(response.url(), { kind, browserBytes });
     });
     const firstLine = nextDataLine(page);
     await page.goto(url, { waitUntil: "commit", timeout: 15_000 });
@@ -49,10 +52,13 @@ export async function measurePayload(browser: Browser, url: string): Promise<Ser
     const files: ServedFile[] = [];
     for (const [address, { kind, browserBytes }] of found) {
       const served = await fetchGzip(address);
+      if (kind === INLINE_PAGE && !carriesInline(served.text)) continue;
       files.push({
         path: new URL(address).pathname,
         kind,
-        ...served,
+        gzipBytes: served.gzipBytes,
+        encoding: served.encoding,
+        plainBytes: served.plainBytes,
         browserBytes: await browserBytes,
       });
     }
@@ -62,10 +68,17 @@ export async function measurePayload(browser: Browser, url: string): Promise<Ser
   }
 }
 
+const INLINE_PAGE = "page with inline script and style";
+
+function carriesInline(html: string): boolean {
+  const { scripts, styles } = inlineTexts(html);
+  return scripts.length + styles.length > 0;
+}
+
 /** GET with Accept-Encoding: gzip, counting the body's bytes as they came, before decoding. */
 function fetchGzip(
   address: string,
-): Promise<Pick<ServedFile, "gzipBytes" | "encoding" | "plainBytes">> {
+): Promise<Pick<ServedFile, "gzipBytes" | "encoding" | "plainBytes"> & { text: string }> {
   return new Promise((resolve, reject) => {
     const outgoing = request(
       address,
@@ -82,7 +95,12 @@ function fetchGzip(
           const body = Buffer.concat(chunks);
           const encoding = String(reply.headers["content-encoding"] ?? "identity");
           const plain = encoding === "gzip" ? gunzipSync(body) : body;
-          resolve({ gzipBytes: body.length, encoding, plainBytes: plain.length });
+          resolve({
+            gzipBytes: body.length,
+            encoding,
+            plainBytes: plain.length,
+            text: plain.toString("utf8"),
+          });
         });
       },
     );

@@ -17,7 +17,7 @@ import {
 import { residentBytes, type Started, startAndWaitForUrl, stop } from "./processes.ts";
 import { type Budget, Report } from "./report.ts";
 import { measureServerStart, type ServerStart } from "./server_start.ts";
-import { measureStartup, type StartupRuns } from "./startup.ts";
+import { type Link, measureStartup, SLOW_LINK, type StartupRuns } from "./startup.ts";
 import { kb, median, ms, perSecond, quantile, ratio } from "./stats.ts";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -25,6 +25,7 @@ const quick = process.argv.includes("--quick");
 const plan = quick
   ? {
       startups: 5,
+      slowLinkStartups: 3,
       chooser: 5,
       loadSeconds: 3,
       warmSeconds: 2,
@@ -35,6 +36,7 @@ const plan = quick
     }
   : {
       startups: 15,
+      slowLinkStartups: 7,
       chooser: 15,
       loadSeconds: 10,
       warmSeconds: 5,
@@ -133,6 +135,18 @@ try {
     measureStartup(chromium, { app: app.url, floor: floor.url }, plan.startups, progress),
   );
   if (startup) showStartup(startup);
+
+  // Where a phone's network, not the machine, sets the pace; Chromium emulates the link.
+  const overLink = await part("start-up over a slow link", () =>
+    measureStartup(
+      chromium,
+      { app: app.url, floor: floor.url },
+      plan.slowLinkStartups,
+      progress,
+      SLOW_LINK,
+    ),
+  );
+  if (overLink) showStartup(overLink, SLOW_LINK);
 
   const chooser = await part("chooser round trip", () =>
     measureChooser(chromium, app.url, plan.chooser, progress),
@@ -261,9 +275,11 @@ function showPictures(pictures: Pictures): void {
   });
 }
 
-function showStartup(runs: StartupRuns): void {
+function showStartup(runs: StartupRuns, link?: Link): void {
   report.heading(
-    `Start-up: navigation start to first "data: " line, ${runs.app.length} cold loads each`,
+    link
+      ? `Start-up over an emulated slow link (reported, no budget): ${link.name}, ${runs.app.length} cold loads each`
+      : `Start-up: navigation start to first "data: " line, ${runs.app.length} cold loads each`,
   );
   const row = (name: string, loads: StartupRuns["app"]) => {
     const of = (pick: (load: StartupRuns["app"][number]) => number | undefined) => {
@@ -289,6 +305,7 @@ function showStartup(runs: StartupRuns): void {
   const app = median(runs.app.map((load) => load.firstData));
   const floor = median(runs.floor.map((load) => load.firstData));
   report.line(`ratio app / floor: ${ratio(app / floor)}`);
+  if (link) return;
   budget({
     name: "start-up (app / floor)",
     value: app / floor,

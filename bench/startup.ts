@@ -16,10 +16,20 @@ export interface LoadTimes {
  * One load in a new context: nothing cached, no connection kept, as on a first visit. The
  * time runs from the navigation's start to the first "data: " line, both read in the page.
  */
-export async function coldLoad(browser: Browser, url: string): Promise<LoadTimes> {
+export async function coldLoad(browser: Browser, url: string, link?: Link): Promise<LoadTimes> {
   const context = await coldContext(browser);
   try {
     const page = await context.newPage();
+    if (link) {
+      const devtools = await context.newCDPSession(page);
+      await devtools.send("Network.enable");
+      await devtools.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: link.latencyMs,
+        downloadThroughput: link.downBitsPerSecond / 8,
+        uploadThroughput: link.upBitsPerSecond / 8,
+      });
+    }
     const firstLine = nextDataLine(page);
     await page.goto(url, { waitUntil: "commit", timeout: 15_000 });
     const marks = await firstLine;
@@ -42,6 +52,22 @@ export async function coldLoad(browser: Browser, url: string): Promise<LoadTimes
   }
 }
 
+/** A network link as Chromium emulates it: added round-trip time and a cap on each direction. */
+export interface Link {
+  name: string;
+  latencyMs: number;
+  downBitsPerSecond: number;
+  upBitsPerSecond: number;
+}
+
+/** A slow phone connection, as commonly used for "slow 4G" in page audits. */
+export const SLOW_LINK: Link = {
+  name: "150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up",
+  latencyMs: 150,
+  downBitsPerSecond: 1_600_000,
+  upBitsPerSecond: 750_000,
+};
+
 export interface StartupRuns {
   app: LoadTimes[];
   floor: LoadTimes[];
@@ -56,15 +82,16 @@ export async function measureStartup(
   urls: { app: string; floor: string },
   runs: number,
   progress: (text: string) => void,
+  link?: Link,
 ): Promise<StartupRuns> {
-  await coldLoad(browser, urls.app);
-  await coldLoad(browser, urls.floor);
+  await coldLoad(browser, urls.app, link);
+  await coldLoad(browser, urls.floor, link);
   const result: StartupRuns = { app: [], floor: [] };
   for (let run = 0; run < runs; run += 1) {
     // Which page goes first alternates too, so neither always follows the other.
     const order = run % 2 === 0 ? (["app", "floor"] as const) : (["floor", "app"] as const);
-    for (const which of order) result[which].push(await coldLoad(browser, urls[which]));
-    progress(`start-up ${run + 1}/${runs}`);
+    for (const which of order) result[which].push(await coldLoad(browser, urls[which], link));
+    progress(`start-up${link ? " over a slow link" : ""} ${run + 1}/${runs}`);
   }
   return result;
 }

@@ -21,6 +21,23 @@ test("the page loads with no console error and no policy violation", async ({ pa
   expect(problems).toEqual([]);
 });
 
+test("the first load is the page itself and one request for the start city's time", async ({
+  page,
+}) => {
+  const asked: { type: string; path: string }[] = [];
+  page.on("request", (request) =>
+    asked.push({ type: request.resourceType(), path: new URL(request.url()).pathname }),
+  );
+  await page.goto("/");
+  await expect(page.locator('[data-route="/home"] h1')).toHaveText("Kolkata");
+  // Script and style come inside the page: no file of their own to wait for.
+  expect(asked.filter(({ type }) => type === "script" || type === "stylesheet")).toEqual([]);
+  // The page's head asks early; the loading screen's lookup takes that reply, asking no more.
+  expect(asked.map(({ path }) => path).filter((path) => path.startsWith("/api/"))).toEqual([
+    "/api/timezone/Asia/Kolkata",
+  ]);
+});
+
 test("the world-time API answers through the page's own origin", async ({ page, baseURL }) => {
   await page.goto("/");
   const reply = await page.evaluate(async () => {

@@ -5,6 +5,7 @@ import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
+import { hashSource } from "./page_policy.ts";
 
 const NOW = Date.UTC(2026, 11, 20, 11, 38, 12, 345);
 const SECRET = "the secret beside the build folder";
@@ -251,6 +252,21 @@ describe("buildServer options", () => {
       "connect-src 'self' http://clock.example:8080;",
     );
     await other.close();
+  });
+
+  it("names the page's inline script and style by hash in the page's policy", async () => {
+    const root = join(folder, "inline");
+    mkdirSync(root);
+    writeFileSync(
+      join(root, "index.html"),
+      '<!doctype html><style>p{margin:0}</style><script type="module">start()</script>',
+    );
+    const inline = buildServer({ root });
+    const reply = await inline.inject({ url: "/" });
+    expect(reply.headers["content-security-policy"]).toContain(
+      `script-src 'self' ${hashSource("start()")};style-src 'self' ${hashSource("p{margin:0}")};`,
+    );
+    await inline.close();
   });
 
   it.each(["clock.example", "ftp://clock.example"])("refuses the origin %j", (origin) => {

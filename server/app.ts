@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import fastifyHelmet from "@fastify/helmet";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { chooseCoding, readBuild } from "./build_files.ts";
+import { contentSecurityPolicy, inlineTexts } from "./page_policy.ts";
 import { worldTimeReply } from "./world_time_api.ts";
 
 export interface ServerOptions {
@@ -32,8 +33,10 @@ const JSON_TYPE = "application/json; charset=utf-8";
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const root = resolve(options.root ?? fileURLToPath(new URL("../dist", import.meta.url)));
   const now = options.now ?? Date.now;
-  const policy = contentSecurityPolicy(options.worldTimeOrigin);
   const files = readBuild(root);
+  // The policy names the page's inline script and style by hash, read off the very bytes served.
+  const page = files.get("/index.html")?.codings.get("identity")?.body.toString("utf8") ?? "";
+  const policy = contentSecurityPolicy(options.worldTimeOrigin, inlineTexts(page));
   const app = Fastify({
     logger: options.logger ?? false,
     connectionTimeout: REQUEST_TIMEOUT,
@@ -105,38 +108,6 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
 
   return app;
-}
-
-function contentSecurityPolicy(worldTimeOrigin: string | undefined): Record<string, string[]> {
-  const connect = ["'self'"];
-  if (worldTimeOrigin) connect.push(originOf(worldTimeOrigin));
-  return {
-    "default-src": ["'self'"],
-    "script-src": ["'self'"],
-    "style-src": ["'self'"],
-    "img-src": ["'self'", "data:"],
-    "connect-src": connect,
-    "manifest-src": ["'self'"],
-    "font-src": ["'self'"],
-    "object-src": ["'none'"],
-    "base-uri": ["'none'"],
-    "form-action": ["'none'"],
-    "frame-ancestors": ["'none'"],
-  };
-}
-
-function originOf(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch (cause) {
-    const expected = 'world-time origin must be a URL such as "http://host:8080"';
-    throw new TypeError(`${expected}, got "${text}"`, { cause });
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw new TypeError(`world-time origin must be an http or https URL, got "${text}"`);
-  }
-  return url.origin;
 }
 
 function notFound(reply: FastifyReply, url: string): FastifyReply {

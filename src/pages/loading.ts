@@ -4,6 +4,7 @@ import { Screen, ScreenState } from "../toolkit/screen.ts";
 import { hourglass } from "../toolkit/widgets/hourglass.ts";
 import { snapshotOf } from "./location_snapshot.ts";
 import type { RouteName } from "./routes.ts";
+import { START_CITY } from "./start_city.ts";
 
 export class Loading extends Screen<RouteName> {
   createState(): _LoadingState {
@@ -18,7 +19,7 @@ export class _LoadingState extends ScreenState<RouteName> {
 
   /** Looks up the start-up city, then hands it to the home screen, whatever the lookup gave. */
   async setupWorldTime(): Promise<void> {
-    const record = new WorldTime("Kolkata", "india.png", "Asia/Kolkata");
+    const record = new WorldTime(START_CITY.location, START_CITY.flag, START_CITY.zone);
     await record.getTime();
     this.navigator.replace("/home", snapshotOf(record));
   }
