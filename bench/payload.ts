@@ -6,10 +6,12 @@ import type { Browser } from "playwright-core";
 import { inlineTexts } from "../server/page_policy.ts";
 import { coldContext, nextDataLine } from "./browser.ts";
 
+const INLINE_PAGE = "page with inline script and style";
+
 /** One script or style file of the first load, or the page when it carries them inline. */
 export interface ServedFile {
   path: string;
-  kind: "script" | "style" | "page with inline script and style";
+  kind: "script" | "style" | typeof INLINE_PAGE;
   /** Bytes on the wire when asked with Accept-Encoding: gzip, and the encoding that came. */
   gzipBytes: number;
   encoding: string;
@@ -67,8 +69,6 @@ export async function measurePayload(browser: Browser, url: string): Promise<Ser
     await context.close();
   }
 }
-
-const INLINE_PAGE = "page with inline script and style";
 
 function carriesInline(html: string): boolean {
   const { scripts, styles } = inlineTexts(html);

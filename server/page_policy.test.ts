@@ -20,13 +20,15 @@ describe("the page's inline texts", () => {
     });
   });
 
+  it("hashes the published example as the standard does", () => {
+    expect(hashSource(KNOWN_TEXT)).toBe(KNOWN_HASH);
+  });
+
   it.each([
-    ["the published example", KNOWN_TEXT],
-    ["CR LF line ends, read as LF", KNOWN_TEXT.replace(";", ";\r\n")],
-    ["a lone CR, read as LF", KNOWN_TEXT.replace(";", ";\r")],
-  ])("hashes %s as the browser does", (_case, text) => {
-    const expected = text === KNOWN_TEXT ? KNOWN_HASH : hashSource(`${KNOWN_TEXT}\n`);
-    expect(hashSource(text)).toBe(expected);
+    ["CR LF", "\r\n"],
+    ["a lone CR", "\r"],
+  ])("hashes %s line ends as LF, as the browser's parser reads them", (_case, lineEnd) => {
+    expect(hashSource(`${KNOWN_TEXT}${lineEnd}`)).toBe(hashSource(`${KNOWN_TEXT}\n`));
   });
 
   it("allows exactly the page's own texts inline, and nothing inline by keyword", () => {
