@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import fastifyHelmet from "@fastify/helmet";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { chooseCoding, readBuild } from "./build_files.ts";
+import { coverHint } from "./cover_hint.ts";
 import { contentSecurityPolicy, inlineTexts } from "./page_policy.ts";
 import { worldTimeReply } from "./world_time_api.ts";
 
@@ -37,6 +38,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   // The policy names the page's inline script and style by hash, read off the very bytes served.
   const page = files.get("/index.html")?.codings.get("identity")?.body.toString("utf8") ?? "";
   const policy = contentSecurityPolicy(options.worldTimeOrigin, inlineTexts(page));
+  const cover = coverHint(page, (path) => files.has(path));
   const app = Fastify({
     logger: options.logger ?? false,
     connectionTimeout: REQUEST_TIMEOUT,
@@ -93,6 +95,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         .header("ETag", chosen.etag);
       if (file.codings.size > 1) reply.header("Vary", "Accept-Encoding");
       if (coding !== "identity") reply.header("Content-Encoding", coding);
+      // Only the page at "/", which a service worker never keeps, so no hint outlives its hour.
+      if (path === "/" && cover) reply.header("Link", cover(now()));
       if (matches(request.headers["if-none-match"], chosen.etag)) return reply.code(304).send();
       return reply.send(chosen.body);
     });
