@@ -1,4 +1,4 @@
-import { keepAppOffline } from "./offline.ts";
+import { registerServiceWorker } from "./offline.ts";
 import { ChooseLocation } from "./pages/choose_location.ts";
 import { Home } from "./pages/home.ts";
 import { Loading } from "./pages/loading.ts";
@@ -17,4 +17,4 @@ export function main(): void {
 
 main();
 // Not in dev: Vite's server has no worker to give, and the dev page should not be kept.
-if (import.meta.env.PROD) keepAppOffline();
+if (import.meta.env.PROD) registerServiceWorker();

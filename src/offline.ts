@@ -4,7 +4,7 @@
  * waits on it, nor shares the network with it; the worker's first download of the app's files
  * comes after the start city's time and picture.
  */
-export function keepAppOffline(scriptUrl = "/sw.js"): void {
+export function registerServiceWorker(scriptUrl = "/sw.js"): void {
   const container = navigator.serviceWorker;
   if (!container) return;
   const register = () => {
