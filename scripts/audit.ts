@@ -21,6 +21,8 @@ const LEAST: Record<string, number> = {
   seo: 100,
 };
 
+const ATTEMPTS = 3;
+
 const chromePath = process.env.CHROME_PATH || findChromium();
 if (!chromePath) {
   console.error("npm run audit needs Chromium: set CHROME_PATH, or put chromium on PATH");
@@ -39,13 +41,23 @@ try {
     chromePath,
     chromeFlags: ["--headless=new", ...chromiumArgs()],
   });
-  const result = await lighthouse(server.url, {
-    port: chrome.port,
-    output: ["json", "html"],
-    logLevel: "error",
-  });
+  // Lighthouse 12.2 sometimes loses the trace of the load with this Chromium (NO_NAVSTART) and
+  // asks for another run; that is a failed recording, not a score, so it is run again.
+  let result: Awaited<ReturnType<typeof lighthouse>>;
+  for (let attempt = 1; ; attempt += 1) {
+    result = await lighthouse(server.url, {
+      port: chrome.port,
+      output: ["json", "html"],
+      logLevel: "error",
+    });
+    const lost = result?.lhr.runtimeError;
+    if (!lost || attempt === ATTEMPTS) break;
+    console.log(`Lighthouse could not record run ${attempt} (${lost.code}); running it again`);
+  }
   if (!result) throw new Error("Lighthouse returned no result");
   const { lhr } = result;
+  if (lhr.runtimeError)
+    console.log(`Lighthouse: ${lhr.runtimeError.code}: ${lhr.runtimeError.message}`);
   console.log(
     `Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${server.url}`,
   );
