@@ -1,6 +1,7 @@
 import { type Browser, expect, test } from "@playwright/test";
 import fc from "fast-check";
 import {
+  type Action,
   CITIES,
   HeldService,
   INSTANT,
@@ -33,17 +34,30 @@ async function check(browser: Browser, baseURL: string, steps: readonly Step[]):
     await service.install(page);
     const model = new RouteModel();
     await page.goto("/");
-    for (const { action, pause } of steps) {
-      if (!model.applies(action)) continue;
+    const play = async (action: Action) => {
+      const before = model.top;
       await perform(page, action, model, service);
       model.apply(action);
+      // A reply that brings home back takes the page a moment to read and draw; input at that
+      // very instant could land on either screen, and no model can say which. The sequence
+      // goes on once home is on top, as a person would see it.
+      if (action.kind === "reply" && model.top === "home" && before !== "home") {
+        await page.waitForFunction(
+          () =>
+            document.querySelector('.route[data-route="/home"]:not([hidden])') !== null &&
+            document.querySelector('.route[data-route="/location"]:not(.route--leaving)') === null,
+          undefined,
+          { timeout: 5_000 },
+        );
+      }
+    };
+    for (const { action, pause } of steps) {
+      if (!model.applies(action)) continue;
+      await play(action);
       if (pause > 0) await page.waitForTimeout(pause);
     }
     // Every reply still held comes in the end, oldest first, so the run can settle.
-    while (model.pending.length > 0) {
-      await perform(page, { kind: "reply" }, model, service);
-      model.apply({ kind: "reply" });
-    }
+    while (model.pending.length > 0) await play({ kind: "reply" });
 
     const screen = await settledScreen(page);
     const stack = model.top === "chooser" ? ["/home", "/location"] : ["/home"];
@@ -103,6 +117,16 @@ test.describe("quick input: cases kept", () => {
       [
         { action: { kind: "reply" }, pause: 0 },
         { action: { kind: "escape" }, pause: 0 },
+      ],
+    ],
+    [
+      "Edit Location as the chosen city's reply comes in",
+      [
+        { action: { kind: "reply" }, pause: 0 },
+        { action: { kind: "edit" }, pause: 280 },
+        { action: { kind: "tap", city: 1 }, pause: 200 },
+        { action: { kind: "reply" }, pause: 0 },
+        { action: { kind: "edit" }, pause: 50 },
       ],
     ],
     [

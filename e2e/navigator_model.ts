@@ -220,6 +220,7 @@ export async function perform(
   switch (action.kind) {
     case "edit": {
       const button = home.locator(".home__edit");
+      // As soon as it shows, even while a screen above it is still fading out.
       if (model.top === "home") await button.click({ force: true });
       // Covered by the chooser, the button can still be pressed from the keyboard or twice in
       // one go; a press from the page itself stands in for both.
