@@ -40,6 +40,14 @@ const LOOKS = {
 const EDIT = ['.route[data-route="/home"] button', "Edit Location"] as const;
 
 /**
+ * Whether `zone` is in its day hours at the minute home shows. That minute may have turned
+ * since `before`, and a turn can cross from night into day.
+ */
+function isDaytimeAt(zone: string, before: Date, shown: string | undefined): boolean | undefined {
+  return [timeIn(zone, before), timeIn(zone)].find((reading) => reading.time === shown)?.isDaytime;
+}
+
+/**
  * Takes screenshots until one passes `shows` and keeps that one at `path`; a picture can be
  * loaded and decoded some time before the engine paints it. Bounded: the last one is kept
  * and the wait fails.
@@ -121,10 +129,7 @@ export function describeJourneys(
           expect(home.text).toContain("Edit Location");
           expect(home.sideways).toBeLessThanOrEqual(0);
 
-          // The minute that may have turned can also have crossed from night into day.
-          const isDaytime = [timeIn("Asia/Kolkata", before), timeIn("Asia/Kolkata")].find(
-            (reading) => reading.time === home.time,
-          )?.isDaytime;
+          const isDaytime = isDaytimeAt("Asia/Kolkata", before, home.time);
           const look = LOOKS[isDaytime ? "day" : "night"];
           expect(home).toMatchObject({ frame: look.frame, ink: look.ink });
           expect(home.picture).toMatch(look.picture);
@@ -168,9 +173,10 @@ export function describeJourneys(
           const home = await page.evaluate(homeReading);
           expect(home.city).toBe("Tokyo");
           expect(timesIn("Asia/Tokyo", before)).toContain(home.time);
+          const isDaytime = isDaytimeAt("Asia/Tokyo", before, home.time);
+          expect(home.ink).toBe(LOOKS[isDaytime ? "day" : "night"].ink);
           const lines = page.dataLines();
           if (lines) {
-            const isDaytime = home.ink === LOOKS.day.ink;
             expect(lines.at(-1)).toBe(
               `data: {time: ${home.time}, location: Tokyo, isDaytime: ${isDaytime}, flag: japan.png}`,
             );

@@ -1,4 +1,5 @@
 import type { ChildProcess } from "node:child_process";
+import type { Readable } from "node:stream";
 import { Builder, By, Key, type WebDriver } from "selenium-webdriver";
 import { type EnginePage, type PageFunction, type Size, WAIT_MS } from "./engine_page.ts";
 import { markLeft, routeAlone, routesNow } from "./page_checks.ts";
@@ -26,7 +27,7 @@ export async function openWebKit(programs: WebKitPrograms): Promise<EnginePage> 
       { stdio: ["ignore", "ignore", "pipe", "pipe"] },
     );
     started.push(xvfb);
-    const [display] = await waitForLine(xvfb, xvfb.stdio[3] as never, /\d+/, "Xvfb", WAIT_MS);
+    const [display] = await waitForLine(xvfb, xvfb.stdio[3] as Readable, /\d+/, "Xvfb", WAIT_MS);
 
     const port = await freePort();
     const driverProcess = spawnGroup(programs.driver, [`--port=${port}`, "--host=127.0.0.1"], {
