@@ -12,14 +12,26 @@ export function routeAlone(name: string): boolean {
 }
 
 /**
- * The names of the routes in the page now, bottom first, and the address they are at; `left`
- * when this document is one that `markLeft` marked before a new load began.
+ * The routes in the page now, bottom first, and whether `name` is the one route shown (as in
+ * `routeAlone`, read in the same moment); `left` when this document is one that `markLeft`
+ * marked before a new load began.
  */
-export function routesNow(): { href: string; left: boolean; routes: string[] } {
+export function routesNow(name: string): {
+  href: string;
+  left: boolean;
+  routes: string[];
+  alone: boolean;
+} {
+  const all = [...document.querySelectorAll<HTMLElement>(".route")];
+  const shown = all.filter((route) => !route.hidden);
   return {
     href: location.href,
     left: "leftByTest" in window,
-    routes: [...document.querySelectorAll<HTMLElement>(".route")].map((r) => r.dataset.route ?? ""),
+    routes: all.map((route) => route.dataset.route ?? ""),
+    alone:
+      shown.length === 1 &&
+      shown[0]?.dataset.route === name &&
+      shown[0].getAnimations().length === 0,
   };
 }
 

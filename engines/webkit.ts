@@ -2,7 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import type { Readable } from "node:stream";
 import { Builder, By, Key, type WebDriver } from "selenium-webdriver";
 import { type EnginePage, type PageFunction, type Size, WAIT_MS } from "./engine_page.ts";
-import { markLeft, routeAlone, routesNow } from "./page_checks.ts";
+import { markLeft, routesNow } from "./page_checks.ts";
 import { freePort, spawnGroup, stopGroup, waitForLine } from "./processes.ts";
 
 export interface WebKitPrograms {
@@ -103,10 +103,10 @@ class WebKitPage implements EnginePage {
     const seen: string[] = [];
     const deadline = Date.now() + WAIT_MS;
     while (Date.now() < deadline) {
-      const now = await this.evaluate(routesNow).catch(() => undefined);
+      const now = await this.evaluate(routesNow, "/home").catch(() => undefined);
       if (now?.href === url && !now.left) {
         for (const name of now.routes) if (!seen.includes(name)) seen.push(name);
-        if (await this.evaluate(routeAlone, "/home")) return seen;
+        if (now.alone) return seen;
       }
     }
     throw new Error(`waited ${WAIT_MS} ms for home alone; routes seen: ${seen.join(", ")}`);
