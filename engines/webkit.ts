@@ -31,7 +31,8 @@ export async function openWebKit(programs: WebKitPrograms): Promise<EnginePage> 
 
     const port = await freePort();
     const driverProcess = spawnGroup(programs.driver, [`--port=${port}`, "--host=127.0.0.1"], {
-      env: { ...process.env, DISPLAY: `:${display}` },
+      // GTK would pick a desktop's Wayland session over the virtual screen if it could see one.
+      env: { ...process.env, DISPLAY: `:${display}`, GDK_BACKEND: "x11", WAYLAND_DISPLAY: "" },
     });
     started.push(driverProcess);
     driverProcess.stdout?.resume();
