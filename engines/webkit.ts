@@ -102,15 +102,22 @@ class WebKitPage implements EnginePage {
     await this.evaluate(markLeft);
     await this.driver.get(url);
     const seen: string[] = [];
+    let refused: unknown;
     const deadline = Date.now() + WAIT_MS;
     while (Date.now() < deadline) {
-      const now = await this.evaluate(routesNow, "/home").catch(() => undefined);
+      // A look taken while the document changes hands can be refused; the next one is not.
+      const now = await this.evaluate(routesNow, "/home").catch((error) => {
+        refused = error;
+        return undefined;
+      });
       if (now?.href === url && !now.left) {
         for (const name of now.routes) if (!seen.includes(name)) seen.push(name);
         if (now.alone) return seen;
       }
     }
-    throw new Error(`waited ${WAIT_MS} ms for home alone; routes seen: ${seen.join(", ")}`);
+    throw new Error(`waited ${WAIT_MS} ms for home alone; routes seen: ${seen.join(", ")}`, {
+      cause: refused,
+    });
   }
 
   dataLines(): undefined {
