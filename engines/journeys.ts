@@ -1,9 +1,10 @@
 import { mkdirSync, writeFileSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
 import { timeIn, timesIn } from "../e2e/support.ts";
 import { type EnginePage, type Size, WAIT_MS } from "./engine_page.ts";
 import { chooserReading, homeReading, picturesLoaded, routeAlone } from "./page_checks.ts";
 import { shareOfColour } from "./pixels.ts";
+import { stopEveryGroup } from "./processes.ts";
 
 const SIZES: Record<string, Size> = {
   phone: { width: 390, height: 844 },
@@ -91,14 +92,24 @@ export function describeJourneys(
   }
 
   describe(engine, () => {
-    let page: EnginePage;
     const url = inject("baseUrl");
+    // Opened once for all the journeys, by the first that needs it. A browser that cannot start
+    // fails each journey with the cause, rather than leaving them all unrun.
+    let opening: Promise<EnginePage> | undefined;
+    let page: EnginePage;
 
-    beforeAll(async () => {
-      mkdirSync(SHOTS, { recursive: true });
-      page = await open();
+    beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
+    beforeEach(async () => {
+      opening ??= open();
+      page = await opening;
     }, 60_000);
-    afterAll(() => page?.close());
+    afterAll(async () => {
+      await opening?.then(
+        (opened) => opened.close(),
+        () => undefined,
+      );
+      await stopEveryGroup();
+    });
 
     for (const [sizeName, size] of Object.entries(SIZES)) {
       describe(sizeName, () => {

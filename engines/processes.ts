@@ -2,6 +2,9 @@ import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process"
 import { createServer } from "node:net";
 import type { Readable } from "node:stream";
 
+/** Every group started here that has not yet exited. */
+const running = new Set<ChildProcess>();
+
 /**
  * Starts `command` as the leader of a process group of its own, so that stopping it also stops
  * whatever it started (npm's node, the driver's browser) and nothing is left running.
@@ -19,7 +22,11 @@ export function spawnGroup(
   // Whatever ends this process, the group goes with it.
   const onExit = () => signalGroup(child, "SIGKILL");
   process.once("exit", onExit);
-  child.once("exit", () => process.off("exit", onExit));
+  running.add(child);
+  child.once("exit", () => {
+    process.off("exit", onExit);
+    running.delete(child);
+  });
   return child;
 }
 
@@ -33,6 +40,11 @@ export async function stopGroup(child: ChildProcess | undefined, graceMs = 5_000
   clearTimeout(timer);
   // The leader may exit before the rest of its group; take the stragglers too.
   signalGroup(child, "SIGKILL");
+}
+
+/** Stops every group still running, such as those of a start that was given up on. */
+export async function stopEveryGroup(): Promise<void> {
+  await Promise.all([...running].map((child) => stopGroup(child)));
 }
 
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {

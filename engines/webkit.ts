@@ -39,25 +39,45 @@ export async function openWebKit(programs: WebKitPrograms): Promise<EnginePage> 
     driverProcess.stderr?.resume();
     await driverReady(`http://127.0.0.1:${port}`, driverProcess);
 
-    const driver = await new Builder()
-      .usingServer(`http://127.0.0.1:${port}`)
-      .withCapabilities({
-        browserName: "MiniBrowser",
-        // driver.get() returns as soon as the load begins, so the loading screen can be seen.
-        pageLoadStrategy: "none",
-        "webkitgtk:browserOptions": {
-          binary: programs.miniBrowser,
-          // Full screen drops the toolbar, whose width would keep the window wider than a phone;
-          // with no window manager, the window then takes any size it is given.
-          args: ["--automation", "--full-screen"],
-        },
-      })
-      .build();
+    const driver = await withDeadline(SESSION_MS, "a MiniBrowser session", () =>
+      new Builder()
+        .usingServer(`http://127.0.0.1:${port}`)
+        .withCapabilities({
+          browserName: "MiniBrowser",
+          // driver.get() returns as soon as the load begins, so the loading screen can be seen.
+          pageLoadStrategy: "none",
+          "webkitgtk:browserOptions": {
+            binary: programs.miniBrowser,
+            // Full screen drops the toolbar, whose width would keep the window wider than a phone;
+            // with no window manager, the window then takes any size it is given.
+            args: ["--automation", "--full-screen"],
+          },
+        })
+        .build(),
+    );
     await driver.manage().setTimeouts({ script: WAIT_MS, pageLoad: WAIT_MS });
     return new WebKitPage(driver, stopAll);
   } catch (error) {
     await stopAll();
     throw error;
+  }
+}
+
+/**
+ * A session whose browser cannot start is not refused; it waits. The wait is cut short here,
+ * and the processes stopped, well within the time a journey may take to begin.
+ */
+const SESSION_MS = 30_000;
+
+async function withDeadline<T>(ms: number, what: string, task: () => PromiseLike<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not start within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([task(), late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
