@@ -19,14 +19,9 @@ export function spawnGroup(
     ...options,
     detached: true,
   });
-  // Whatever ends this process, the group goes with it.
-  const onExit = () => signalGroup(child, "SIGKILL");
-  process.once("exit", onExit);
   running.add(child);
-  child.once("exit", () => {
-    process.off("exit", onExit);
-    running.delete(child);
-  });
+  child.once("exit", () => running.delete(child));
+  stopGroupsWithThisProcess();
   return child;
 }
 
@@ -40,6 +35,28 @@ export async function stopGroup(child: ChildProcess | undefined, graceMs = 5_000
   clearTimeout(timer);
   // The leader may exit before the rest of its group; take the stragglers too.
   signalGroup(child, "SIGKILL");
+}
+
+let watching = false;
+
+/**
+ * Whatever ends this process, exit or signal (Ctrl-C reaches the test worker too), the groups
+ * go with it. SIGTERM, so that Xvfb removes its lock and the server closes as it should.
+ */
+function stopGroupsWithThisProcess(): void {
+  if (watching) return;
+  watching = true;
+  const stopAll = () => {
+    for (const child of running) signalGroup(child, "SIGTERM");
+  };
+  process.once("exit", stopAll);
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.once(signal, () => {
+      stopAll();
+      // This handler has replaced the default one only for this moment: die of the signal.
+      process.kill(process.pid, signal);
+    });
+  }
 }
 
 /** Stops every group still running, such as those of a start that was given up on. */
