@@ -21,6 +21,7 @@ const PICTURES: Record<Look, string | undefined> = {
 
 export class _HomeState extends ScreenState<RouteName> {
   #snapshot: LocationSnapshot = new Map();
+  #choosing = false;
 
   /** The snapshot shown now; replaced whole, never edited. */
   get snapshot(): LocationSnapshot {
@@ -55,9 +56,20 @@ export class _HomeState extends ScreenState<RouteName> {
     </div>`;
   }
 
-  /** Waits for the chooser; a city that comes back replaces the snapshot, back changes nothing. */
+  /**
+   * Waits for the chooser; a city that comes back replaces the snapshot, back changes nothing.
+   * A press while its chooser is open or still coming in does nothing: a second chooser would
+   * hide the first, and a city chosen in one would land on home with the other still over it.
+   */
   async editLocation(): Promise<void> {
-    const result = await this.navigator.open<LocationSnapshot>("/location");
+    if (this.#choosing) return;
+    this.#choosing = true;
+    let result: LocationSnapshot | undefined;
+    try {
+      result = await this.navigator.open<LocationSnapshot>("/location");
+    } finally {
+      this.#choosing = false;
+    }
     if (result === undefined) return;
     this.redraw(() => {
       this.#snapshot = new Map([

@@ -3,29 +3,52 @@ const ENTER: Keyframe[] = [
   { opacity: 0, transform: "translateY(4vh)" },
   { opacity: 1, transform: "none" },
 ];
-const EXIT: Keyframe[] = [
-  { opacity: 1, transform: "none" },
-  { opacity: 0, transform: "translateY(4vh)" },
-];
+const LEFT: Keyframe = { opacity: 0, transform: "translateY(4vh)" };
 const DURATION_MS = 220;
 
 export function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
 }
 
-/** Plays the page transition on `element` and resolves when it has ended (at once without motion). */
-export async function playTransition(element: HTMLElement, way: "enter" | "exit"): Promise<void> {
-  if (prefersReducedMotion() || typeof element.animate !== "function") return;
-  const animation = element.animate(way === "enter" ? ENTER : EXIT, {
+/**
+ * Starts a screen's entrance on `element`; nothing without motion. Enter holds its first frame
+ * until it starts and leaves no effect behind.
+ */
+export function playEnter(element: HTMLElement): Animation | undefined {
+  if (prefersReducedMotion() || typeof element.animate !== "function") return undefined;
+  return element.animate(ENTER, {
     duration: DURATION_MS,
-    easing: way === "enter" ? "cubic-bezier(0.2, 0, 0, 1)" : "cubic-bezier(0.3, 0, 1, 1)",
-    // Enter holds its first frame until it starts and leaves no effect behind; exit holds its
-    // last frame until the element is removed.
-    fill: way === "enter" ? "backwards" : "forwards",
+    easing: "cubic-bezier(0.2, 0, 0, 1)",
+    fill: "backwards",
   });
-  try {
-    await animation.finished;
-  } catch {
-    // A cancelled animation (the element left the page) has ended all the same.
+}
+
+/**
+ * Starts a screen's exit on `element` from the look it has now, so an entrance cut short turns
+ * round where it is instead of jumping to full view first; `cutShort` is that entrance. The
+ * exit holds its last frame until the element is removed.
+ */
+export function playLeave(element: HTMLElement, cutShort?: Animation): Animation | undefined {
+  if (prefersReducedMotion() || typeof element.animate !== "function") {
+    cutShort?.cancel();
+    return undefined;
   }
+  const now = getComputedStyle(element);
+  const opacity = Number.parseFloat(now.opacity);
+  const from: Keyframe = {
+    opacity: Number.isFinite(opacity) ? opacity : 1,
+    transform: now.transform || "none",
+  };
+  cutShort?.cancel();
+  const share = typeof from.opacity === "number" ? from.opacity : 1;
+  return element.animate([from, LEFT], {
+    duration: DURATION_MS * share,
+    easing: "cubic-bezier(0.3, 0, 1, 1)",
+    fill: "forwards",
+  });
+}
+
+/** Calls `done` once `animation` has ended, whether it ran out or was cancelled. */
+export function whenEnded(animation: Animation, done: () => void): void {
+  animation.finished.then(done, done);
 }

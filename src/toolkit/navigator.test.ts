@@ -67,6 +67,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  navigator.stop();
   document.body.replaceChildren();
 });
 
@@ -160,15 +161,18 @@ describe("navigation", () => {
     expect(navigator.routeNames).toEqual(["/b"]);
   });
 
-  it("with motion, removes the replaced route only once the new one has fully appeared", async () => {
+  it("with motion, shows the new route at once beneath the replaced one, which fades out above it", async () => {
     setReducedMotion(false);
     top().navigator.replace("/b");
-    await settle();
-    expect(navigator.routeNames).toEqual(["/a", "/b"]);
+    expect(navigator.routeNames).toEqual(["/b"]);
+    expect(shown()).toEqual(["a", "b"]);
+    const leaving = host.querySelector<HTMLElement>('[data-route="/a"]');
+    expect(leaving?.classList.contains("route--leaving")).toBe(true);
+    expect(leaving?.inert).toBe(true);
     expect(events).not.toContain("a dispose");
     await vi.waitFor(() => expect(events).toContain("a dispose"), { timeout: 2000 });
-    expect(navigator.routeNames).toEqual(["/b"]);
     expect(shown()).toEqual(["b"]);
+    expect(host.querySelectorAll(".route")).toHaveLength(1);
   });
 
   it("throws for a route name missing from the table", () => {
@@ -197,5 +201,69 @@ describe("navigation", () => {
     await settle();
     expect(shown()).toEqual(["a"]);
     expect(document.activeElement).toBe(button);
+  });
+});
+
+describe("operations that overlap a transition, with motion", () => {
+  const live = () =>
+    [...host.querySelectorAll<HTMLElement>(".route:not([hidden])")]
+      .filter((route) => !route.inert)
+      .map((route) => route.dataset.route);
+  const settled = () =>
+    vi.waitFor(
+      () => expect(host.querySelectorAll(".route")).toHaveLength(navigator.routeNames.length),
+      {
+        timeout: 2000,
+      },
+    );
+
+  beforeEach(() => setReducedMotion(false));
+
+  it.each([
+    [
+      "an open while the replaced route fades out",
+      () => {
+        top().navigator.replace("/b");
+        void top().navigator.open("/c");
+      },
+      ["/b", "/c"],
+    ],
+    [
+      "a back while the opened route comes in",
+      () => {
+        void top().navigator.open("/b");
+        navigator.back();
+      },
+      ["/a"],
+    ],
+    [
+      "an open, a back and an open again, each before the last has ended",
+      () => {
+        const bottom = top();
+        void bottom.navigator.open("/b");
+        navigator.back();
+        void bottom.navigator.open("/c");
+      },
+      ["/a", "/c"],
+    ],
+    [
+      "a close of the route beneath the one coming in",
+      () => {
+        void top().navigator.open("/b");
+        const middle = top();
+        void middle.navigator.open("/c");
+        middle.navigator.close("done");
+      },
+      ["/a", "/c"],
+    ],
+  ])("%s ends with the top route alone shown and live", async (_, act, routes) => {
+    act();
+    const names = navigator.routeNames;
+    expect(names).toEqual(routes);
+    expect(live()).toEqual([names.at(-1)]);
+    await settled();
+    expect(shown()).toEqual([names.at(-1)?.slice(1)]);
+    expect(live()).toEqual([names.at(-1)]);
+    expect(host.querySelectorAll(".route--leaving")).toHaveLength(0);
   });
 });

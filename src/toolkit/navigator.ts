@@ -1,5 +1,5 @@
 import { render } from "lit-html";
-import { playTransition } from "./motion.ts";
+import { playEnter, playLeave, whenEnded } from "./motion.ts";
 import type { RouteHandle, ScreenBuilder, ScreenState } from "./screen.ts";
 
 interface HistoryMark {
@@ -15,10 +15,19 @@ function isHistoryMark(value: unknown): value is HistoryMark {
   );
 }
 
+/**
+ * Where a route is in its life on the page: coming in above the one beneath, fully shown, or
+ * closed and fading out above whatever is now on top.
+ */
+type Phase = "entering" | "shown" | "leaving";
+
 class Route<Name extends string> implements RouteHandle<Name> {
   readonly element: HTMLElement;
   state: ScreenState<Name> | undefined;
   isOpen = true;
+  phase: Phase = "shown";
+  /** The entrance or exit under way; a later one replaces it. */
+  transition: Animation | undefined;
   /** Settles the wait of whoever opened this route. */
   settle: (result: unknown) => void = () => {};
   /** Where focus was in the route beneath when this one opened, to give it back after. */
@@ -71,21 +80,42 @@ class Route<Name extends string> implements RouteHandle<Name> {
 /**
  * A stack of named routes over one host element and the browser's history. Back (from the title
  * bar, the browser or Escape) closes the top route without a value; nothing closes the bottom one.
+ *
+ * Every operation may arrive while another one's transition is still playing. None of them
+ * waits for a transition: each changes the stack at once, and one step (`#layout`) then sets
+ * every route's hidden and inert flags from where it stands, so the top route always takes the
+ * input and a transition that ends only asks for that step again.
  */
 export class Navigator<Name extends string = string> {
   readonly #routes: ReadonlyMap<Name, ScreenBuilder<Name>>;
   readonly #host: HTMLElement;
+  /** Open routes bottom first, with the closed ones still leaving the page among them. */
   readonly #stack: Route<Name>[] = [];
   #resizeFrame = 0;
+  /** Whether this run has marked the history entry it started on. */
+  #historyMarked = false;
+  /** History steps this navigator asked for whose popstate has not come yet. */
+  #ownTraversals = 0;
+  readonly #listening = new AbortController();
 
   constructor(routes: ReadonlyMap<Name, ScreenBuilder<Name>>, host: HTMLElement) {
     this.#routes = routes;
     this.#host = host;
-    window.addEventListener("popstate", (event) => this.#onPopState(event.state));
-    document.addEventListener("keydown", (event) => {
-      if (event.key === "Escape" && !event.defaultPrevented) this.back();
-    });
-    window.addEventListener("resize", () => this.#onResize());
+    const { signal } = this.#listening;
+    window.addEventListener("popstate", (event) => this.#onPopState(event.state), { signal });
+    document.addEventListener(
+      "keydown",
+      (event) => {
+        if (event.key === "Escape" && !event.defaultPrevented) this.back();
+      },
+      { signal },
+    );
+    window.addEventListener("resize", () => this.#onResize(), { signal });
+  }
+
+  /** Stops answering the window's back, Escape and resize, so another navigator can take over. */
+  stop(): void {
+    this.#listening.abort();
   }
 
   /** Names of the open routes, bottom first. */
@@ -96,18 +126,23 @@ export class Navigator<Name extends string = string> {
   /** Opens the first route, without a transition: there is nothing to come from. */
   start(name: Name, routeArguments?: unknown): void {
     if (this.#stack.length > 0) throw new Error("the navigator has already started");
-    this.#insert(this.#build(name, routeArguments));
+    this.#insert(this.#build(name, routeArguments), "shown");
+    this.#layout();
   }
 
+  /**
+   * Shows `name` in place of the top route. The new screen is drawn in full at once, beneath
+   * the old one, which fades out above it: the first thing the new screen paints is its whole
+   * self, never a frame faded to nothing. The new route takes the replaced one's history entry,
+   * so no back action leads to the replaced one.
+   */
   replace(name: Name, routeArguments?: unknown): void {
     const replaced = this.#top();
     const route = this.#build(name, routeArguments);
-    // The new route takes the replaced one's place, history entry and all, so no back action
-    // leads to the replaced one.
-    this.#insert(route);
-    void this.#appear(route).then(() => {
-      if (replaced) this.#remove(replaced, undefined, false);
-    });
+    this.#insert(route, "shown");
+    if (replaced) this.#leave(replaced, undefined);
+    this.#layout();
+    focusFirst(route.element);
   }
 
   open<Result = unknown>(name: Name, routeArguments?: unknown): Promise<Result | undefined> {
@@ -116,16 +151,10 @@ export class Navigator<Name extends string = string> {
       route.settle = resolve as (result: unknown) => void;
     });
     route.returnFocusTo = document.activeElement;
-    // History is marked only once a route opens on top: the start has no history to keep, and
-    // each call to it costs the first screen time. A mark left from before a reload is
-    // overwritten here too.
-    const depth = this.#openRoutes().length - 1;
-    if (!isHistoryMark(history.state) || history.state.worldClockDepth !== depth) {
-      history.replaceState({ worldClockDepth: depth } satisfies HistoryMark, "");
-    }
-    this.#insert(route);
-    history.pushState({ worldClockDepth: depth + 1 } satisfies HistoryMark, "");
-    void this.#appear(route);
+    this.#insert(route, "entering");
+    this.#syncHistory();
+    this.#layout();
+    focusFirst(route.element);
     return opened;
   }
 
@@ -133,16 +162,9 @@ export class Navigator<Name extends string = string> {
   close(route: RouteHandle<Name>, result?: unknown): void {
     const closing = this.#stack.find((open) => open === route);
     if (!closing?.isOpen) return;
-    const open = this.#openRoutes();
-    const depth = open.indexOf(closing);
-    if (depth === 0) return;
-    this.#remove(closing, result, true);
-    // Keep the browser's history in step: the top route's entry goes with it. The popstate that
-    // follows finds nothing above its depth and closes nothing more.
-    const wasTop = depth === open.length - 1;
-    if (wasTop && isHistoryMark(history.state) && history.state.worldClockDepth === depth) {
-      history.back();
-    }
+    if (this.#openRoutes().indexOf(closing) === 0) return;
+    this.#closeAll([closing], result);
+    this.#syncHistory();
   }
 
   /** The back action: closes the top route without a value, unless it is the bottom one. */
@@ -152,15 +174,58 @@ export class Navigator<Name extends string = string> {
   }
 
   #onPopState(state: unknown): void {
+    if (this.#ownTraversals > 0) {
+      // The step this navigator took to match a close. Anything that changed the stack while
+      // it was on its way is brought into history now.
+      this.#ownTraversals--;
+      this.#syncHistory();
+      return;
+    }
     if (!isHistoryMark(state)) return;
     const open = this.#openRoutes();
     if (state.worldClockDepth > open.length - 1) {
       // Forward leads to a route that has closed; it cannot come back, so step back again.
-      history.go(open.length - 1 - state.worldClockDepth);
+      this.#syncHistory();
       return;
     }
-    for (const route of open.slice(state.worldClockDepth + 1).reverse()) {
-      this.#remove(route, undefined, true);
+    this.#closeAll(open.slice(Math.max(1, state.worldClockDepth + 1)).reverse(), undefined);
+  }
+
+  /** Closes `routes`, top first, then lays out and gives focus back to the route left on top. */
+  #closeAll(routes: Route<Name>[], result: unknown): void {
+    if (routes.length === 0) return;
+    const top = this.#top();
+    for (const route of routes) this.#leave(route, result);
+    this.#layout();
+    const left = this.#top();
+    const wasTop = routes.find((route) => route === top);
+    if (left && wasTop) restoreFocus(wasTop.returnFocusTo, left.element);
+  }
+
+  /**
+   * Makes the history's current entry stand for the top route: one entry per open route, the
+   * start's entry for the bottom one. While a step of its own is on its way, it waits for that
+   * step's popstate, which calls it again: two steps in flight at once could land anywhere.
+   */
+  #syncHistory(): void {
+    if (this.#ownTraversals > 0) return;
+    const wanted = this.#openRoutes().length - 1;
+    const state: unknown = history.state;
+    // The entry the run started on counts as the bottom whatever it holds: a mark left from
+    // before a reload is overwritten when history is first marked. The start marks nothing,
+    // since each call costs the first screen time.
+    const at = this.#historyMarked && isHistoryMark(state) ? state.worldClockDepth : 0;
+    if (wanted > at) {
+      if (!this.#historyMarked) {
+        history.replaceState({ worldClockDepth: 0 } satisfies HistoryMark, "");
+        this.#historyMarked = true;
+      }
+      for (let depth = at + 1; depth <= wanted; depth++) {
+        history.pushState({ worldClockDepth: depth } satisfies HistoryMark, "");
+      }
+    } else if (wanted < at) {
+      this.#ownTraversals++;
+      history.go(wanted - at);
     }
   }
 
@@ -195,38 +260,67 @@ export class Navigator<Name extends string = string> {
     return route;
   }
 
-  #insert(route: Route<Name>): void {
-    for (const beneath of this.#stack) beneath.element.inert = true;
+  #insert(route: Route<Name>, phase: "entering" | "shown"): void {
     this.#stack.push(route);
     this.#host.append(route.element);
     route.state?.setup();
     route.draw();
+    if (phase === "shown") return;
+    const entrance = playEnter(route.element);
+    if (!entrance) return;
+    route.phase = "entering";
+    route.transition = entrance;
+    whenEnded(entrance, () => {
+      if (route.transition !== entrance) return;
+      route.transition = undefined;
+      if (route.phase === "entering") route.phase = "shown";
+      this.#layout();
+    });
   }
 
-  async #appear(route: Route<Name>): Promise<void> {
-    await playTransition(route.element, "enter");
-    if (!route.isOpen) return;
-    for (const beneath of this.#stack) if (beneath !== route) beneath.element.hidden = true;
-    focusFirst(route.element);
-  }
-
-  #remove(route: Route<Name>, result: unknown, animate: boolean): void {
+  /** Closes `route` at once; its screen fades out above the rest and is disposed after. */
+  #leave(route: Route<Name>, result: unknown): void {
     route.isOpen = false;
-    const index = this.#stack.indexOf(route);
-    const beneath = this.#top();
-    if (beneath && index === this.#stack.length - 1) {
-      beneath.element.hidden = false;
-      beneath.element.inert = false;
-    }
+    route.phase = "leaving";
     route.settle(result);
-    const leave = () => {
-      this.#stack.splice(this.#stack.indexOf(route), 1);
-      route.element.remove();
-      route.state?.dispose();
-      if (beneath?.isOpen && animate) restoreFocus(route.returnFocusTo, beneath.element);
-    };
-    if (animate) void playTransition(route.element, "exit").then(leave);
-    else leave();
+    const exit = playLeave(route.element, route.transition);
+    route.transition = exit;
+    if (!exit) {
+      this.#discard(route);
+      return;
+    }
+    whenEnded(exit, () => {
+      if (route.transition !== exit) return;
+      route.transition = undefined;
+      this.#discard(route);
+      this.#layout();
+    });
+  }
+
+  #discard(route: Route<Name>): void {
+    const index = this.#stack.indexOf(route);
+    if (index >= 0) this.#stack.splice(index, 1);
+    route.element.remove();
+    route.state?.dispose();
+  }
+
+  /**
+   * The one place that decides what shows: the top route shown and live; the open route just
+   * beneath it shown while something above it is entering or leaving, so it is what the
+   * transition reveals; leaving routes shown above the rest (the style puts them on top) and
+   * out of reach of input; everything else hidden.
+   */
+  #layout(): void {
+    const open = this.#openRoutes();
+    const top = open.at(-1);
+    const revealing = top?.phase === "entering" || this.#stack.some((r) => r.phase === "leaving");
+    const beneath = revealing ? open.at(-2) : undefined;
+    for (const route of this.#stack) {
+      const leaving = route.phase === "leaving";
+      route.element.hidden = !(route === top || route === beneath || leaving);
+      route.element.inert = route !== top;
+      route.element.classList.toggle("route--leaving", leaving);
+    }
   }
 }
 
