@@ -22,6 +22,11 @@ export interface EnginePage {
   start(url: string): Promise<string[]>;
   /** The console's "data: " lines since the last start; undefined where the driver hides them. */
   dataLines(): string[] | undefined;
+  /**
+   * Since the last start, the page's uncaught errors and its "Caught error: " lines (a failed
+   * lookup); undefined where the driver hides them.
+   */
+  errors(): string[] | undefined;
   evaluate<Result>(fn: PageFunction<Result>, ...args: unknown[]): Promise<Result>;
   /** Waits until `fn` gives true in the page. */
   waitFor(what: string, fn: PageFunction<boolean>, ...args: unknown[]): Promise<void>;

@@ -32,6 +32,9 @@ class GeckoPage implements EnginePage {
   ) {
     page.setDefaultTimeout(WAIT_MS);
     page.on("console", (message) => this.#lines.push(message.text()));
+    page.on("pageerror", (error) =>
+      this.#lines.push(`page error: ${error instanceof Error ? error.message : String(error)}`),
+    );
   }
 
   static async on(browser: Browser, page: Page): Promise<GeckoPage> {
@@ -66,6 +69,10 @@ class GeckoPage implements EnginePage {
 
   dataLines(): string[] {
     return this.#lines.filter((line) => line.startsWith("data: "));
+  }
+
+  errors(): string[] {
+    return this.#lines.filter((line) => /^(page error|Caught error): /.test(line));
   }
 
   evaluate<Result>(fn: PageFunction<Result>, ...args: unknown[]): Promise<Result> {

@@ -1,5 +1,5 @@
 import { mkdirSync, writeFileSync } from "node:fs";
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
 import { timeIn, timesIn } from "../e2e/support.ts";
 import { type EnginePage, type Size, WAIT_MS } from "./engine_page.ts";
 import { chooserReading, homeReading, picturesLoaded, routeAlone } from "./page_checks.ts";
@@ -103,6 +103,10 @@ export function describeJourneys(
       opening ??= open();
       page = await opening;
     }, 60_000);
+    // The real server answers every lookup, so no journey may see a failed one or a page error.
+    afterEach(() => {
+      expect(page?.errors() ?? []).toEqual([]);
+    });
     afterAll(async () => {
       await opening?.then(
         (opened) => opened.close(),

@@ -144,6 +144,10 @@ class WebKitPage implements EnginePage {
     return undefined;
   }
 
+  errors(): undefined {
+    return undefined;
+  }
+
   evaluate<Result>(fn: PageFunction<Result>, ...args: unknown[]): Promise<Result> {
     return this.driver.executeScript(fn, ...args);
   }
