@@ -130,6 +130,17 @@ test.describe("quick input: cases kept", () => {
       ],
     ],
     [
+      "a city asked for in two choosers in turn",
+      [
+        { action: { kind: "reply" }, pause: 0 },
+        { action: { kind: "edit" }, pause: 0 },
+        { action: { kind: "tap", city: 4 }, pause: 0 },
+        { action: { kind: "browserBack" }, pause: 150 },
+        { action: { kind: "edit" }, pause: 150 },
+        { action: { kind: "tap", city: 4 }, pause: 150 },
+      ],
+    ],
+    [
       "Edit Location twice",
       [
         { action: { kind: "reply" }, pause: 300 },

@@ -181,7 +181,7 @@ export class HeldService {
     });
   }
 
-  /** Lets every held request for `zone` through, once at least one has come (bounded). */
+  /** Lets the oldest held request for `zone` through, once one has come (bounded). */
   async release(zone: string): Promise<void> {
     const deadline = Date.now() + 5_000;
     while (!this.#held.some((held) => held.zone === zone)) {
@@ -196,10 +196,11 @@ export class HeldService {
       datetime: "2026-12-20T06:38:00.000000+00:00",
       utc_offset: offsetOf(zone),
     });
-    for (const held of this.#held.filter((entry) => entry.zone === zone)) {
-      this.#held.splice(this.#held.indexOf(held), 1);
-      await held.route.fulfill({ status: 200, contentType: "application/json", body });
-    }
+    // One lookup, one request: the start's early request and the loading screen's lookup
+    // share one, so the oldest held for the zone is the lookup's.
+    const index = this.#held.findIndex((entry) => entry.zone === zone);
+    const [held] = this.#held.splice(index, 1);
+    await held?.route.fulfill({ status: 200, contentType: "application/json", body });
   }
 }
 
