@@ -58,8 +58,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const page = files.get("/index.html")?.codings.get("identity")?.body.toString("utf8") ?? "";
   const policy = contentSecurityPolicy(options.worldTimeOrigin, inlineTexts(page));
   const level = options.logLevel ?? "warn";
+  const logsRequests = LOG_LEVELS.indexOf(level) <= LOG_LEVELS.indexOf("info");
   const app = Fastify({
     logger: { level, ...(options.logStream ? { stream: options.logStream } : {}) },
+    // A logger of its own for each request (to tag its lines with the request's id) costs the
+    // API a sixth of its speed; only worth it when requests are logged.
+    ...(logsRequests ? {} : { childLoggerFactory: (logger) => logger }),
     // Fastify's own two lines per request give way to the one line written below.
     logController: new QuietController({ disableRequestLogging: true }),
     // While the server drains, a request that still arrives on an open connection is answered
@@ -85,7 +89,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     done();
   });
 
-  if (LOG_LEVELS.indexOf(level) <= LOG_LEVELS.indexOf("info")) {
+  if (logsRequests) {
     app.addHook("onResponse", (request, reply, done) => {
       const path = request.url.split("?", 1)[0];
       const ms = Math.round(reply.elapsedTime * 100) / 100;
