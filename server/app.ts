@@ -62,7 +62,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const app = Fastify({
     logger: { level, ...(options.logStream ? { stream: options.logStream } : {}) },
     // A logger of its own for each request (to tag its lines with the request's id) costs the
-    // API a sixth of its speed; only worth it when requests are logged.
+    // API a tenth or more of its speed; only worth it when requests are logged.
     ...(logsRequests ? {} : { childLoggerFactory: (logger) => logger }),
     // Fastify's own two lines per request give way to the one line written below.
     logController: new QuietController({ disableRequestLogging: true }),
