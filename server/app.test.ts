@@ -273,3 +273,78 @@ describe("buildServer options", () => {
     expect(() => buildServer({ root: folder, worldTimeOrigin: origin })).toThrow(`got "${origin}"`);
   });
 });
+
+describe("operator endpoints", () => {
+  it.each(["GET", "HEAD"] as const)("answers %s /healthz with ok, never cached", async (method) => {
+    const reply = await app.inject({ method, url: "/healthz" });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers).toMatchObject({
+      "content-type": "application/json; charset=utf-8",
+      "cache-control": "no-store",
+    });
+    expect(reply.body).toBe(method === "GET" ? '{"status":"ok"}' : "");
+  });
+
+  it("lists the zones with an ETag, and 304 to a client that has the list", async () => {
+    const first = await app.inject({ url: "/api/timezone" });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers).toMatchObject({ ...JSON_HEADERS, "cache-control": "no-cache" });
+    expect(first.json()).toEqual(expect.arrayContaining(["UTC", "Asia/Kolkata"]));
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^".+"$/);
+
+    for (const ifNoneMatch of [etag, `"other", W/${etag}`]) {
+      const again = await app.inject({
+        url: "/api/timezone",
+        headers: { "if-none-match": ifNoneMatch },
+      });
+      expect(again.statusCode).toBe(304);
+      expect(again.headers.etag).toBe(etag);
+      expect(again.body).toBe("");
+    }
+  });
+
+  it("refuses to change the zone list", async () => {
+    const reply = await app.inject({ method: "POST", url: "/api/timezone" });
+    expect(reply.statusCode).toBe(405);
+    expect(reply.headers).toMatchObject({ ...JSON_HEADERS, allow: "GET, HEAD" });
+    expect(errorOf(reply)).toContain('"POST"');
+  });
+});
+
+describe("request log", () => {
+  async function linesAfterRequests(
+    logLevel?: "info" | "warn",
+  ): Promise<Record<string, unknown>[]> {
+    const lines: string[] = [];
+    const logged = buildServer({
+      root: folder,
+      now: () => NOW,
+      logLevel,
+      logStream: { write: (line) => lines.push(line) },
+    });
+    await logged.inject({ url: "/api/timezone/Asia/Kolkata?x=1" });
+    await logged.inject({ url: "/api/timezone/Mars/Olympus" });
+    await logged.inject({ method: "HEAD", url: "/no/such/page" });
+    await logged.close();
+    return lines.map((line) => JSON.parse(line));
+  }
+
+  it("writes one JSON line per request at info, with method, path, status and time", async () => {
+    const lines = await linesAfterRequests("info");
+    expect(lines.map(({ method, path, status }) => [method, path, status])).toEqual([
+      ["GET", "/api/timezone/Asia/Kolkata", 200],
+      ["GET", "/api/timezone/Mars/Olympus", 404],
+      ["HEAD", "/no/such/page", 404],
+    ]);
+    for (const line of lines) {
+      expect(line).toMatchObject({ level: 30, msg: "request" });
+      expect(line.ms).toBeGreaterThanOrEqual(0);
+    }
+  });
+
+  it("writes nothing for requests by default", async () => {
+    expect(await linesAfterRequests()).toEqual([]);
+    expect(await linesAfterRequests("warn")).toEqual([]);
+  });
+});

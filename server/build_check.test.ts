@@ -2,7 +2,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BuildError, ensureBuild, isBuildStale } from "./build_check.ts";
+import {
+  BuildError,
+  ensureBuild,
+  hasBuildTools,
+  isBuildMissing,
+  isBuildStale,
+} from "./build_check.ts";
 
 let project: string;
 
@@ -20,18 +26,20 @@ function put(path: string, text: string, at: Date): void {
 }
 
 function dateFolders(at: Date): void {
-  for (const folder of ["src", "src/pages", "assets", "dist"])
+  for (const folder of ["src", "src/pages", "assets", "dist", "server", "dist-server"])
     utimesSync(join(project, folder), at, at);
 }
 
-// A stand-in for Vite that notes each run in build.log and does what its script says.
-function fakeVite(script: string): void {
+// Stand-ins for Vite and tsc that note each run in build.log and do what their script says.
+function fakeTool(path: string, script: string): void {
   put(
-    "node_modules/vite/bin/vite.js",
-    `require("node:fs").appendFileSync("build.log", process.argv[2] + "\\n");\n${script}`,
+    `node_modules/${path}`,
+    `require("node:fs").appendFileSync("build.log", process.argv.slice(2).join(" ") + "\\n");\n${script}`,
     BEFORE,
   );
 }
+const fakeVite = (script: string) => fakeTool("vite/bin/vite.js", script);
+const fakeTsc = (script: string) => fakeTool("typescript/bin/tsc", script);
 
 function builds(): number {
   try {
@@ -46,9 +54,13 @@ beforeEach(() => {
   for (const file of ["index.html", "vite.config.ts", "package.json", "src/main.ts"]) {
     put(file, "", BEFORE);
   }
+  for (const file of ["tsconfig.json", "tsconfig.server.json", "server/app.ts"]) {
+    put(file, "", BEFORE);
+  }
   put("src/pages/home.ts", "", BEFORE);
   put("assets/day.jpg", "", BEFORE);
   put("dist/index.html", "", BUILT);
+  put("dist-server/main.js", "", BUILT);
   dateFolders(BEFORE);
 });
 
@@ -59,18 +71,33 @@ describe("isBuildStale", () => {
     expect(isBuildStale(project)).toBe(false);
   });
 
-  it("is stale without a built page", () => {
-    rmSync(join(project, "dist"), { recursive: true });
+  it.each(["dist", "dist-server"])("is stale and missing without %s", (folder) => {
+    expect(isBuildMissing(project)).toBe(false);
+    rmSync(join(project, folder), { recursive: true });
+    expect(isBuildStale(project)).toBe(true);
+    expect(isBuildMissing(project)).toBe(true);
+  });
+
+  it.each([
+    "src/pages/home.ts",
+    "assets/day.jpg",
+    "index.html",
+    "vite.config.ts",
+    "package.json",
+    "server/app.ts",
+    "tsconfig.json",
+    "tsconfig.server.json",
+  ])("is stale once %s changes", (file) => {
+    put(file, "changed", AFTER);
     expect(isBuildStale(project)).toBe(true);
   });
 
-  it.each(["src/pages/home.ts", "assets/day.jpg", "index.html", "vite.config.ts", "package.json"])(
-    "is stale once %s changes",
-    (file) => {
-      put(file, "changed", AFTER);
-      expect(isBuildStale(project)).toBe(true);
-    },
-  );
+  it("stays fresh when only a test changes", () => {
+    put("server/app.test.ts", "changed", AFTER);
+    put("src/pages/home.test.ts", "changed", AFTER);
+    dateFolders(BEFORE);
+    expect(isBuildStale(project)).toBe(false);
+  });
 
   it("is stale once a source file is removed", () => {
     rmSync(join(project, "src/pages/home.ts"));
@@ -80,22 +107,35 @@ describe("isBuildStale", () => {
 });
 
 describe("ensureBuild", () => {
-  it("builds only when the build is stale", () => {
+  beforeEach(() => {
     fakeVite(`require("node:fs").writeFileSync("dist/index.html", "built");`);
+    fakeTsc(`require("node:fs").writeFileSync("dist-server/main.js", "built");`);
+  });
+
+  it("builds only the part that is stale", () => {
     ensureBuild(project);
     expect(builds()).toBe(0);
 
     put("src/main.ts", "changed", AFTER);
     ensureBuild(project);
-    expect(builds()).toBe(1);
-    expect(readFileSync(join(project, "build.log"), "utf8")).toBe("build\n");
+    put("server/app.ts", "changed", AFTER);
+    ensureBuild(project);
+    expect(readFileSync(join(project, "build.log"), "utf8")).toBe(
+      "build\n-p tsconfig.server.json\n",
+    );
     expect(isBuildStale(project)).toBe(false);
   });
 
-  it("throws when the build fails", () => {
-    fakeVite("process.exit(3);");
-    put("src/main.ts", "changed", AFTER);
+  it("throws when a build fails, naming it", () => {
+    fakeTsc("process.exit(3);");
+    put("server/app.ts", "changed", AFTER);
     expect(() => ensureBuild(project)).toThrow(BuildError);
-    expect(() => ensureBuild(project)).toThrow("exited with status 3");
+    expect(() => ensureBuild(project)).toThrow("server's build) exited with status 3");
+  });
+
+  it("knows when the build tools are not installed", () => {
+    expect(hasBuildTools(project)).toBe(true);
+    rmSync(join(project, "node_modules/typescript"), { recursive: true });
+    expect(hasBuildTools(project)).toBe(false);
   });
 });

@@ -1,23 +1,22 @@
-import { fileURLToPath } from "node:url";
-import { buildServer } from "./app.ts";
-import { ensureBuild } from "./build_check.ts";
+import { buildServer, LOG_LEVELS, type LogLevel } from "./app.ts";
 
 // Only the loopback address unless told otherwise: the app is for the person at this machine,
 // and nothing on the network needs to reach it.
 const host = process.env.HOST || "127.0.0.1";
 const port = portFrom(process.env.PORT);
-const projectRoot = fileURLToPath(new URL("..", import.meta.url));
+const logLevel = logLevelFrom(process.env.LOG_LEVEL);
 
-const app = await attempt("cannot start", () => {
-  ensureBuild(projectRoot);
-  return buildServer({ worldTimeOrigin: process.env.WORLD_TIME_ORIGIN || undefined });
-});
+const app = await attempt("cannot start", () =>
+  buildServer({ worldTimeOrigin: process.env.WORLD_TIME_ORIGIN || undefined, logLevel }),
+);
 
 let closing = false;
 function shutDown(): void {
   // A second signal means the wait for open requests is not wanted.
   if (closing) process.exit(1);
   closing = true;
+  // Stops accepting connections, closes the idle ones at once and each busy one after its
+  // reply, so a proxy in front sends its next request to another instance.
   app.close().then(
     () => process.exit(0),
     () => process.exit(1),
@@ -38,6 +37,13 @@ function portFrom(text: string | undefined): number {
     stop(`PORT must be an integer from 0 to 65535, got "${text}"`);
   }
   return Number(text);
+}
+
+function logLevelFrom(text: string | undefined): LogLevel {
+  if (text === undefined || text === "") return "warn";
+  const level = LOG_LEVELS.find((known) => known === text.toLowerCase());
+  if (!level) stop(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${text}"`);
+  return level;
 }
 
 async function attempt<T>(what: string, step: () => T | Promise<T>): Promise<T> {

@@ -36,7 +36,7 @@ export function worldTimeReply(
       headers: { ...HEADERS, Allow: "GET, HEAD" },
     };
   }
-  if (zone.length > LONGEST_ZONE || !IANA_FORM.test(zone)) {
+  if (!isZoneIdentifier(zone)) {
     return failure(
       400,
       `time zone must be an IANA identifier such as "Asia/Kolkata" (letters, digits, "_", "-", ` +
@@ -61,6 +61,11 @@ export function worldTimeReply(
       dst: reading.isDst,
     }),
   };
+}
+
+/** Whether `zone` has the form of an IANA identifier; whether the data knows it is another matter. */
+export function isZoneIdentifier(zone: string): boolean {
+  return zone.length <= LONGEST_ZONE && IANA_FORM.test(zone);
 }
 
 function failure(status: number, error: string): WorldTimeReply {

@@ -1,0 +1,41 @@
+import type { ChildProcess } from "node:child_process";
+import type { TestProject } from "vitest/node";
+import { freePort, spawnGroup, stopGroup, waitForLine } from "./processes.ts";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** Where the real server started for this run listens, ending in "/". */
+    baseUrl: string;
+  }
+}
+
+/** Starts the app as users start it, once for every engine, and stops it after the last test. */
+export default async function startServer(project: TestProject): Promise<() => Promise<void>> {
+  const port = await freePort();
+  let server: ChildProcess | undefined = spawnGroup("npm", ["start"], {
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1" },
+  });
+  let errors = "";
+  server.stderr?.on("data", (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  try {
+    const [url] = await waitForLine(
+      server,
+      server.stdout as NonNullable<ChildProcess["stdout"]>,
+      /http:\/\/127\.0\.0\.1:\d+\//,
+      "npm start",
+      180_000,
+    );
+    project.provide("baseUrl", url);
+  } catch (error) {
+    await stopGroup(server);
+    throw new Error(`${(error as Error).message}\n${errors}`);
+  }
+  // The server's own lines are of no use here, but an unread pipe could fill and stall it.
+  server.stdout?.resume();
+  return async () => {
+    await stopGroup(server);
+    server = undefined;
+  };
+}

@@ -1,0 +1,50 @@
+import { createHash } from "node:crypto";
+import { isZoneIdentifier, type WorldTimeReply } from "./world_time_api.ts";
+import { IANA_ZONE_NAMES } from "./zone_names.ts";
+
+let list: { body: string; etag: string } | undefined;
+
+/**
+ * Answers a request for the list of zone identifiers the world-time API answers for: UTC and
+ * the IANA names, sorted. Its ETag lets the HTTP layer answer a client that has it with a 304.
+ */
+export function zoneListReply(method: string): WorldTimeReply {
+  if (method !== "GET" && method !== "HEAD") {
+    const error = `method ${JSON.stringify(method.slice(0, 20))} is not allowed here; use GET or HEAD`;
+    return {
+      status: 405,
+      headers: { ...HEADERS, "Cache-Control": "no-store", Allow: "GET, HEAD" },
+      body: JSON.stringify({ error }),
+    };
+  }
+  list ??= makeList();
+  return { status: 200, headers: { ...HEADERS, ETag: list.etag }, body: list.body };
+}
+
+// The list changes only with the time-zone data, that is with a new Node: a client keeps it and
+// asks again with its ETag, and an unchanged list costs an empty 304.
+const HEADERS: Readonly<Record<string, string>> = {
+  "Content-Type": "application/json; charset=utf-8",
+  "Cache-Control": "no-cache",
+  "Access-Control-Allow-Origin": "*",
+  "X-Content-Type-Options": "nosniff",
+};
+
+// Made on the first request rather than at start: trying each name on Intl takes a good part of
+// a start's time, and most servers are never asked.
+function makeList(): { body: string; etag: string } {
+  const names = new Set(["UTC", ...IANA_ZONE_NAMES, ...Intl.supportedValuesOf("timeZone")]);
+  const answered = [...names].filter((name) => isZoneIdentifier(name) && isKnownToIntl(name));
+  const body = JSON.stringify(answered.sort());
+  const hash = createHash("sha256").update(body).digest("base64url").slice(0, 22);
+  return { body, etag: `"${hash}"` };
+}
+
+function isKnownToIntl(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,16 @@
+import { defineConfig } from "vitest/config";
+
+// The journeys in Firefox and WebKit, against one real server; each engine runs in a worker
+// of its own, the two at once.
+export default defineConfig({
+  test: {
+    include: ["engines/**/*.test.ts"],
+    environment: "node",
+    globalSetup: ["engines/server.ts"],
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    retry: 0,
+    reporters: ["default", "json"],
+    outputFile: { json: "test-results/engines.json" },
+  },
+});
