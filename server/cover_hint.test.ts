@@ -9,8 +9,8 @@ const PAGE =
   '<!doctype html><meta charset="utf-8" />' +
   '<link rel="preload" href="/api/timezone/Asia/Kolkata" as="fetch" crossorigin />';
 const ALL = () => true;
-const DAY = '</assets/day.avif>; rel=preload; as=image; type="image/avif"; fetchpriority=high';
-const NIGHT = '</assets/night.avif>; rel=preload; as=image; type="image/avif"; fetchpriority=high';
+const DAY = '</assets/day.avif>; rel=preload; as=image; type="image/avif"';
+const NIGHT = '</assets/night.avif>; rel=preload; as=image; type="image/avif"';
 
 describe("coverHint", () => {
   // Kolkata is UTC+05:30 all year: 01:30 UTC is 7:00 there, 14:30 UTC is 20:00.

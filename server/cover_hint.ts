@@ -28,6 +28,6 @@ export function coverHint(
   return (instant) => {
     const hour = Math.floor(clock.at(instant).wallClock / HOUR) % 24;
     const cover = hour > 6 && hour < 20 ? COVERS.day : COVERS.night;
-    return `<${cover}>; rel=preload; as=image; type="image/avif"; fetchpriority=high`;
+    return `<${cover}>; rel=preload; as=image; type="image/avif"`;
   };
 }
