@@ -38,6 +38,9 @@ export default defineConfig({
   outputDir: "test-results/e2e",
   use: {
     baseURL,
+    // A worker left from one test would answer the next one's page from its cache; only the
+    // tests about starting offline and updating allow them.
+    serviceWorkers: "block",
     trace: "retain-on-failure",
     screenshot: "only-on-failure",
     launchOptions: { executablePath, args: chromiumArgs() },

@@ -1,6 +1,7 @@
 import { cpSync, readFileSync, writeFileSync } from "node:fs";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { defineConfig, loadEnv, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin, type PluginOption } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { filesUnder } from "./server/build_files.ts";
 import { worldTimeReply } from "./server/world_time_api.ts";
 import { START_CITY } from "./src/pages/start_city.ts";
@@ -119,6 +120,45 @@ function rawText(text: string, element: "script" | "style", fileName: string): s
   return text;
 }
 
+/**
+ * The service worker keeps the app's own files, so it starts with no network: the page (which
+ * carries its script and style), the manifest, the icons, both covers in each format and the
+ * flags. It never touches the world-time API: a kept time is a wrong time, so a lookup always
+ * goes to the network and, with none, fails like any network failure. A new build installs in
+ * the background, takes over at once and shows from the next start.
+ */
+function keepTheAppOffline(): PluginOption {
+  return VitePWA({
+    strategies: "generateSW",
+    // The page registers it itself once the first screen is up, and keeps its own manifest.
+    injectRegister: false,
+    manifest: false,
+    filename: "sw.js",
+    // After the pictures are copied in and before the text files are compressed.
+    integration: { closeBundleOrder: "post" },
+    workbox: {
+      globDirectory: "dist",
+      globPatterns: [
+        "index.html",
+        "app/**/*.{js,css,webmanifest,png,svg}",
+        "assets/*.{avif,jpg,png,svg}",
+      ],
+      globIgnores: ["**/*.gz", "**/*.br"],
+      // "/" is the page; any other address the app is opened at is the page too, but never
+      // the API, so a lookup that finds no network fails instead of receiving the page.
+      directoryIndex: "index.html",
+      navigateFallback: "index.html",
+      navigateFallbackDenylist: [/^\/api\//],
+      runtimeCaching: [],
+      skipWaiting: true,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      inlineWorkboxRuntime: true,
+      sourcemap: false,
+    },
+  });
+}
+
 const COMPRESSIBLE = /\.(html|js|css|svg|json|webmanifest|txt)$/;
 
 // Text is compressed once at build time at the highest levels, and the server picks the file
@@ -166,6 +206,7 @@ export default defineConfig(({ mode }) => ({
     askForTheStartCityEarly(loadEnv(mode, process.cwd(), "VITE_").VITE_WORLD_TIME_ORIGIN ?? ""),
     inlineFirstLoad(),
     shipAssets(),
+    keepTheAppOffline(),
     precompress(),
   ],
   server: { host: "127.0.0.1" },

@@ -1,4 +1,10 @@
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
 import { chromiumArgs, findChromium } from "../e2e/browser.ts";
 
 export class NoBrowserError extends Error {
@@ -47,8 +53,11 @@ function stampInPage(): void {
 }
 
 /** A fresh context, so nothing is cached or kept from an earlier load, that stamps its pages. */
-export async function coldContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext();
+export async function coldContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
   await context.addInitScript(stampInPage);
   return context;
 }

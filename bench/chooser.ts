@@ -1,5 +1,8 @@
 import type { Browser, Page } from "playwright-core";
-import { coldContext, nextDataLine, readMarks } from "./browser.ts";
+import { coldContext, launchBrowser, nextDataLine, readMarks } from "./browser.ts";
+import type { Measure } from "./measure.ts";
+import { startApp } from "./servers.ts";
+import { median, ms, ratio } from "./stats.ts";
 
 export interface ChooserRun {
   city: string;
@@ -68,3 +71,44 @@ async function roundTrip(page: Page, run: number): Promise<ChooserRun> {
   }, `${API}${zone}`);
   return { city, zone, roundTrip: (marks.dataAt[seen] as number) - marks.clickAt, fetchAlone };
 }
+
+const FRAME_MS = 1000 / 60;
+
+/** A tap on a city to its time on home: at most 1.3x the same fetch and one frame. */
+export const chooser: Measure = {
+  name: "chooser round trip",
+  async run(context) {
+    const app = await startApp(context);
+    const { browser } = await launchBrowser();
+    let runs: ChooserRun[];
+    try {
+      runs = await measureChooser(browser, app.url, context.quick ? 5 : 15, context.progress);
+    } finally {
+      await browser.close();
+    }
+    const { report } = context;
+    report.heading(
+      `Chooser round trip: click on a city to the next "data: " line, ${runs.length} runs`,
+    );
+    const trips = runs.map((run) => run.roundTrip);
+    const alone = runs.map((run) => run.fetchAlone);
+    report.table([
+      ["measure", "median", "min", "max"],
+      ["round trip", ms(median(trips)), ms(Math.min(...trips)), ms(Math.max(...trips))],
+      ["the same fetch alone", ms(median(alone)), ms(Math.min(...alone)), ms(Math.max(...alone))],
+    ]);
+    report.line(`cities: ${runs.map((run) => run.zone).join(", ")}`);
+    const allowed = median(alone) + FRAME_MS;
+    report.line(
+      `ratio round trip / (fetch + one frame of ${ms(FRAME_MS)}): ${ratio(median(trips) / allowed)}`,
+    );
+    report.budget({
+      name: "chooser (round trip / (fetch + frame))",
+      value: median(trips) / allowed,
+      limit: 1.3,
+      kind: "at most",
+      show: ratio,
+      note: `${ms(median(trips))} / (${ms(median(alone))} + ${ms(FRAME_MS)})`,
+    });
+  },
+};

@@ -1,10 +1,11 @@
-import { readdirSync, readFileSync, statSync } from "node:fs";
 import { request } from "node:http";
-import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { inlineTexts } from "../server/page_policy.ts";
-import { coldContext, nextDataLine } from "./browser.ts";
+import { coldContext, launchBrowser, nextDataLine } from "./browser.ts";
+import type { Measure } from "./measure.ts";
+import { startApp } from "./servers.ts";
+import { kb } from "./stats.ts";
 
 const INLINE_PAGE = "page with inline script and style";
 
@@ -110,56 +111,45 @@ function fetchGzip(
   });
 }
 
-export interface Picture {
-  name: string;
-  /** Undefined when the sources name the picture but assets/ lacks it. */
-  bytes: number | undefined;
-}
+const KB = 1024;
 
-export interface Pictures {
-  backgrounds: Picture[];
-  /** The flags the app's sources name, largest first, missing ones last. */
-  flags: Picture[];
-  /** Pictures under assets/ that are neither: icons and the like. */
-  others: Picture[];
-}
-
-const BACKGROUNDS = ["day.jpg", "night.jpg"];
-const PICTURE = /\.(?:jpe?g|png|webp|avif|svg|gif)$/i;
-const NAMED_PICTURE = /"([\w-]+\.(?:jpe?g|png|webp|avif|svg|gif))"/gi;
-
-/**
- * The pictures under assets/, sorted by what they are for. A flag is a picture that the app's
- * own sources (not its tests) name in quotes, as the catalogue of cities does.
- */
-export function listPictures(assetsDir: string, sourcesDir: string): Pictures {
-  const flagNames = new Set<string>();
-  for (const file of sourceFiles(sourcesDir)) {
-    for (const found of readFileSync(file, "utf8").matchAll(NAMED_PICTURE)) {
-      const name = found[1] as string;
-      if (!BACKGROUNDS.includes(name)) flagNames.add(name);
+/** What a first visit downloads to run: at most 12 KB of script and style as served. */
+export const payload: Measure = {
+  name: "payload",
+  async run(context) {
+    const app = await startApp(context);
+    const { browser } = await launchBrowser();
+    let files: ServedFile[];
+    try {
+      files = await measurePayload(browser, app.url);
+    } finally {
+      await browser.close();
     }
-  }
-  const shipped = readdirSync(assetsDir).filter((name) => PICTURE.test(name));
-  const sizeOf = (name: string): Picture => ({
-    name,
-    bytes: shipped.includes(name) ? statSync(join(assetsDir, name)).size : undefined,
-  });
-  const bySize = (a: Picture, b: Picture) => (b.bytes ?? -1) - (a.bytes ?? -1);
-  return {
-    backgrounds: BACKGROUNDS.map(sizeOf),
-    flags: [...flagNames].map(sizeOf).sort(bySize),
-    others: shipped
-      .filter((name) => !BACKGROUNDS.includes(name) && !flagNames.has(name))
-      .map(sizeOf)
-      .sort(bySize),
-  };
-}
-
-function* sourceFiles(dir: string): Generator<string> {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) yield* sourceFiles(path);
-    else if (/\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) yield path;
-  }
-}
+    const { report } = context;
+    report.heading("Payload: scripts and styles of the first load");
+    const total = files.reduce((sum, file) => sum + file.gzipBytes, 0);
+    const plain = files.reduce((sum, file) => sum + file.plainBytes, 0);
+    const browserTotal = files.reduce((sum, file) => sum + (file.browserBytes ?? 0), 0);
+    report.table([
+      ["file", "kind", "gzip as served", "encoding", "decoded", "as Chromium got it"],
+      ...files.map((file) => [
+        file.path,
+        file.kind,
+        kb(file.gzipBytes),
+        file.encoding,
+        kb(file.plainBytes),
+        file.browserBytes === undefined ? "?" : kb(file.browserBytes),
+      ]),
+      ["total", "", kb(total), "", kb(plain), kb(browserTotal)],
+    ]);
+    const unencoded = files.filter((file) => file.encoding !== "gzip").map((file) => file.path);
+    report.budget({
+      name: "payload (JS+CSS, gzip)",
+      value: total,
+      limit: 12 * KB,
+      kind: "at most",
+      show: kb,
+      ...(unencoded.length ? { note: `not gzip-encoded: ${unencoded.join(", ")}` } : {}),
+    });
+  },
+};

@@ -1,5 +1,7 @@
 import { isBuildStale } from "../server/build_check.ts";
+import type { Measure } from "./measure.ts";
 import { startAndWaitForUrl, stop, timeCommand } from "./processes.ts";
+import { median, ms } from "./stats.ts";
 
 export interface ServerStart {
   /** Milliseconds of `npx vite build`. */
@@ -29,3 +31,21 @@ export async function measureServerStart(projectRoot: string, runs: number): Pro
   }
   return { build, starts, buildWasFresh };
 }
+
+/** The build and the server's start, reported without a budget. */
+export const serverStart: Measure = {
+  name: "server start-up and build",
+  async run({ projectRoot, quick, report }) {
+    const result = await measureServerStart(projectRoot, quick ? 1 : 3);
+    report.heading("Server start-up (reported, no budget)");
+    report.table([
+      ["step", "time", "runs"],
+      ["npx vite build", ms(result.build), "1"],
+      [
+        `npm start to URL line (${result.buildWasFresh ? "fresh build present" : "BUILT FIRST: sources changed"})`,
+        ms(median(result.starts)),
+        result.starts.map((value) => value.toFixed(0)).join(" "),
+      ],
+    ]);
+  },
+};

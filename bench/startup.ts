@@ -1,5 +1,8 @@
-import type { Browser } from "playwright-core";
-import { coldContext, nextDataLine } from "./browser.ts";
+import type { Browser, Page } from "playwright-core";
+import { coldContext, launchBrowser, nextDataLine } from "./browser.ts";
+import type { BenchContext, Measure } from "./measure.ts";
+import { startApp, startFloor } from "./servers.ts";
+import { median, ms, quantile, ratio } from "./stats.ts";
 
 /** Where one cold load spent its time, in ms from the start of the navigation. */
 export interface LoadTimes {
@@ -10,28 +13,62 @@ export interface LoadTimes {
   /** The world-time request left, and its reply had arrived. */
   apiStart: number | undefined;
   apiEnd: number | undefined;
+  /** The page's last largest-contentful-paint entry; undefined when Chromium recorded none. */
+  lcp: number | undefined;
 }
 
+/** A network link as Chromium emulates it: added round-trip time and a cap on each direction. */
+export interface Link {
+  latencyMs: number;
+  downBitsPerSecond: number;
+  upBitsPerSecond: number;
+}
+
+/** The device a load runs on: the machine itself unless a link or a slower CPU is named. */
+export interface Profile {
+  name: string;
+  link?: Link;
+  /** How many times slower than this machine the CPU runs (Chromium's CPU throttling). */
+  cpuSlowdown?: number;
+}
+
+/** A slow phone connection, as commonly used for "slow 4G" in page audits. */
+export const SLOW_LINK: Link = {
+  latencyMs: 150,
+  downBitsPerSecond: 1_600_000,
+  upBitsPerSecond: 750_000,
+};
+
+export const LOOPBACK: Profile = { name: "loopback, this machine's CPU" };
+
 /**
- * One load in a new context: nothing cached, no connection kept, as on a first visit. The
- * time runs from the navigation's start to the first "data: " line, both read in the page.
+ * One load in a new context: nothing cached, no connection kept, no service worker yet, as on
+ * a first visit. The time runs from the navigation's start to the first "data: " line, both
+ * read in the page. Motion is left as the system has it: allowed.
  */
-export async function coldLoad(browser: Browser, url: string, link?: Link): Promise<LoadTimes> {
+export async function coldLoad(
+  browser: Browser,
+  url: string,
+  profile: Profile = LOOPBACK,
+): Promise<LoadTimes> {
   const context = await coldContext(browser);
   try {
     const page = await context.newPage();
-    if (link) {
-      const devtools = await context.newCDPSession(page);
+    const devtools = await context.newCDPSession(page);
+    if (profile.link) {
       await devtools.send("Network.enable");
       await devtools.send("Network.emulateNetworkConditions", {
         offline: false,
-        latency: link.latencyMs,
-        downloadThroughput: link.downBitsPerSecond / 8,
-        uploadThroughput: link.upBitsPerSecond / 8,
+        latency: profile.link.latencyMs,
+        downloadThroughput: profile.link.downBitsPerSecond / 8,
+        uploadThroughput: profile.link.upBitsPerSecond / 8,
       });
     }
-    const firstLine = nextDataLine(page);
-    await page.goto(url, { waitUntil: "commit", timeout: 15_000 });
+    if (profile.cpuSlowdown) {
+      await devtools.send("Emulation.setCPUThrottlingRate", { rate: profile.cpuSlowdown });
+    }
+    const firstLine = nextDataLine(page, 30_000);
+    await page.goto(url, { waitUntil: "commit", timeout: 30_000 });
     const marks = await firstLine;
     const timing = await page.evaluate(() => {
       const [navigation] = performance.getEntriesByType(
@@ -46,27 +83,37 @@ export async function coldLoad(browser: Browser, url: string, link?: Link): Prom
         apiEnd: api?.responseEnd,
       };
     });
-    return { firstData: marks.dataAt[0] as number, ...timing };
+    return { firstData: marks.dataAt[0] as number, ...timing, lcp: await lastLcp(page) };
   } finally {
     await context.close();
   }
 }
 
-/** A network link as Chromium emulates it: added round-trip time and a cap on each direction. */
-export interface Link {
-  name: string;
-  latencyMs: number;
-  downBitsPerSecond: number;
-  upBitsPerSecond: number;
+/**
+ * The latest largest-contentful-paint entry, read once the screen holds still: its cover (if
+ * any) decoded and two frames drawn. Read after the first "data: " line, so it costs the
+ * measured time nothing.
+ */
+function lastLcp(page: Page): Promise<number | undefined> {
+  // Written without named inner functions: the page runs this text as it stands, without the
+  // helpers the bench's own compiler would add for them.
+  return page.evaluate(async () => {
+    await document
+      .querySelector<HTMLImageElement>("img.cover")
+      ?.decode()
+      .catch(() => undefined);
+    for (let frame = 0; frame < 2; frame += 1) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    return new Promise<number | undefined>((resolve) => {
+      let last: number | undefined;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) last = entry.startTime;
+      }).observe({ type: "largest-contentful-paint", buffered: true });
+      setTimeout(() => resolve(last), 100);
+    });
+  });
 }
-
-/** A slow phone connection, as commonly used for "slow 4G" in page audits. */
-export const SLOW_LINK: Link = {
-  name: "150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up",
-  latencyMs: 150,
-  downBitsPerSecond: 1_600_000,
-  upBitsPerSecond: 750_000,
-};
 
 export interface StartupRuns {
   app: LoadTimes[];
@@ -82,16 +129,124 @@ export async function measureStartup(
   urls: { app: string; floor: string },
   runs: number,
   progress: (text: string) => void,
-  link?: Link,
+  profile: Profile = LOOPBACK,
 ): Promise<StartupRuns> {
-  await coldLoad(browser, urls.app, link);
-  await coldLoad(browser, urls.floor, link);
+  await coldLoad(browser, urls.app, profile);
+  await coldLoad(browser, urls.floor, profile);
   const result: StartupRuns = { app: [], floor: [] };
   for (let run = 0; run < runs; run += 1) {
     // Which page goes first alternates too, so neither always follows the other.
     const order = run % 2 === 0 ? (["app", "floor"] as const) : (["floor", "app"] as const);
-    for (const which of order) result[which].push(await coldLoad(browser, urls[which], link));
-    progress(`start-up${link ? " over a slow link" : ""} ${run + 1}/${runs}`);
+    for (const which of order) result[which].push(await coldLoad(browser, urls[which], profile));
+    progress(`start-up, ${profile.name}: ${run + 1}/${runs}`);
   }
   return result;
 }
+
+/** What a start-up measure budgets: the app against the floor, and the app's paints. */
+export interface StartupSummary {
+  /** Median first "data: " line, app / floor. */
+  ratio: number;
+  app: number;
+  floor: number;
+  /** Median LCP of the loads that recorded one; undefined when none did. */
+  lcp: number | undefined;
+  /** App loads in which Chromium recorded no LCP. */
+  withoutLcp: number;
+}
+
+/**
+ * Starts the app and the floor, runs the loads under `profile` and prints their table. Both
+ * servers and the browser are stopped again before it returns.
+ */
+export async function runStartup(
+  context: BenchContext,
+  profile: Profile,
+  runs: number,
+): Promise<StartupSummary> {
+  const [app, floor] = [await startApp(context), await startFloor(context)];
+  const { browser, version } = await launchBrowser();
+  let result: StartupRuns;
+  try {
+    result = await measureStartup(
+      browser,
+      { app: app.url, floor: floor.url },
+      runs,
+      context.progress,
+      profile,
+    );
+  } finally {
+    await browser.close();
+  }
+  const { report } = context;
+  report.heading(
+    `Start-up, ${profile.name}: navigation start to first "data: " line, ${runs} cold loads each`,
+  );
+  report.line(`Chromium ${version}, headless; app ${app.url}, floor ${floor.url}`);
+  const medianOf = (loads: LoadTimes[], pick: (load: LoadTimes) => number | undefined) => {
+    const values = loads.map(pick).filter((value): value is number => value !== undefined);
+    return values.length ? median(values) : undefined;
+  };
+  const show = (value: number | undefined) => (value === undefined ? "-" : ms(value));
+  const row = (name: string, loads: LoadTimes[]) => {
+    const first = loads.map((load) => load.firstData);
+    return [
+      name,
+      ms(median(first)),
+      ms(Math.min(...first)),
+      ms(quantile(first, 0.9)),
+      show(medianOf(loads, (load) => load.documentEnd)),
+      show(medianOf(loads, (load) => load.apiStart)),
+      show(medianOf(loads, (load) => load.apiEnd)),
+      show(medianOf(loads, (load) => load.lcp)),
+    ];
+  };
+  report.table([
+    ["page", "first data", "min", "p90", "document in", "API sent", "API reply in", "LCP"],
+    row("app", result.app),
+    row("floor", result.floor),
+  ]);
+  const appFirst = median(result.app.map((load) => load.firstData));
+  const floorFirst = median(result.floor.map((load) => load.firstData));
+  report.line(`ratio app / floor: ${ratio(appFirst / floorFirst)}`);
+  return {
+    ratio: appFirst / floorFirst,
+    app: appFirst,
+    floor: floorFirst,
+    lcp: medianOf(result.app, (load) => load.lcp),
+    withoutLcp: result.app.filter((load) => load.lcp === undefined).length,
+  };
+}
+
+/** Every load of the app must record an LCP: without one, real-user monitoring sees nothing. */
+export function budgetEveryLcp(context: BenchContext, name: string, summary: StartupSummary): void {
+  context.report.budget({
+    name: `${name}: loads without an LCP`,
+    value: summary.withoutLcp,
+    limit: 0,
+    kind: "at most",
+    show: String,
+    note: summary.lcp === undefined ? "no LCP at all" : `median LCP ${ms(summary.lcp)}`,
+  });
+}
+
+/**
+ * On the loopback address the network costs almost nothing, so what is left is the browser's
+ * own work on the app's script and first screens: a guard against that growing, at most twice
+ * the floor page's time.
+ */
+export const loopbackStartup: Measure = {
+  name: "start-up on the loopback address",
+  async run(context) {
+    const summary = await runStartup(context, LOOPBACK, context.quick ? 5 : 15);
+    context.report.budget({
+      name: "loopback start-up (app / floor)",
+      value: summary.ratio,
+      limit: 2.0,
+      kind: "at most",
+      show: ratio,
+      note: `${ms(summary.app)} / ${ms(summary.floor)}`,
+    });
+    budgetEveryLcp(context, "loopback", summary);
+  },
+};

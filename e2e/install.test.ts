@@ -17,11 +17,7 @@ test("the app is installable: a manifest with its name, colours and icons that l
         return `${icon.sizes}=${image.naturalWidth}x${image.naturalHeight}`;
       }),
     );
-    return {
-      ...body,
-      icons,
-      serviceWorker: (await navigator.serviceWorker?.getRegistrations())?.length ?? 0,
-    };
+    return { ...body, icons };
   });
   expect(manifest).toMatchObject({
     name: "World Clock",
@@ -29,7 +25,6 @@ test("the app is installable: a manifest with its name, colours and icons that l
     start_url: "/",
     background_color: "#303f9f",
     theme_color: "#303f9f",
-    serviceWorker: 0,
   });
   expect(manifest.icons).toEqual(["192x192=192x192", "512x512=512x512", "512x512=512x512"]);
   expect(await page.evaluate(() => localStorage.length + sessionStorage.length)).toBe(0);

@@ -111,7 +111,7 @@ test.describe("home's two looks", () => {
       look: "day",
       reply: DAY_REPLY,
       time: "12:08 PM",
-      picture: /assets\/day\.jpg$/,
+      picture: /assets\/day\.avif$/,
       frame: "rgb(144, 202, 249)",
       text: "rgb(0, 0, 0)",
     },
@@ -119,7 +119,7 @@ test.describe("home's two looks", () => {
       look: "night",
       reply: NIGHT_REPLY,
       time: "9:30 PM",
-      picture: /assets\/night\.jpg$/,
+      picture: /assets\/night\.avif$/,
       frame: "rgb(48, 63, 159)",
       text: "rgb(255, 255, 255)",
     },
@@ -131,12 +131,14 @@ test.describe("home's two looks", () => {
       await page.goto("/");
       const screen = home(page);
       await expect(screen.locator(".home__time")).toHaveText(time);
-      await expect(screen.locator("img.cover")).toHaveAttribute("src", picture);
+      // Chromium takes the AVIF source, and decodes it.
+      const cover = screen.locator("img.cover");
       await expect
-        .poll(() =>
-          screen.locator("img.cover").evaluate((img: HTMLImageElement) => img.naturalWidth),
-        )
-        .toBeGreaterThan(0);
+        .poll(() => cover.evaluate((img: HTMLImageElement) => img.currentSrc))
+        .toMatch(picture);
+      await expect
+        .poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBe(2560);
       const styles = await screen.evaluate((root) => {
         const read = (selector: string) =>
           getComputedStyle(root.querySelector(selector) as Element);

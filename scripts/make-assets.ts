@@ -14,11 +14,22 @@ import { type Look, sceneSvg } from "./make-assets/scenes.ts";
 const ASSETS = fileURLToPath(new URL("../assets/", import.meta.url));
 
 const SCENE_BUDGET = 150_000;
+/**
+ * The scene as a phone's browser receives it: AVIF, which every current browser decodes, at a
+ * size a slow link brings in well under a second.
+ */
+const MODERN_SCENE_BUDGET = 40_000;
 const FLAG_BUDGET = 4_000;
 /** Well above the 4.5:1 that body text needs, so the 26 px city name reads at a glance too. */
 const LEAST_CONTRAST = 7;
 /** The highest quality that keeps both scenes inside their budget with room to spare. */
 const SCENE_QUALITY = 82;
+/**
+ * AVIF's scale is not JPEG's: at 60 the gradients, stars and lit windows look as they do in
+ * the JPEG side by side, at under a third of its weight. libaom gives the same bytes for the
+ * same pixels and settings, so the files stay reproducible.
+ */
+const MODERN_SCENE_QUALITY = 60;
 
 const TEXT_ON: Record<Look, "black" | "white"> = { day: "black", night: "white" };
 
@@ -45,20 +56,26 @@ async function write(
 }
 
 async function makeScene(look: Look): Promise<void> {
-  const jpeg = await sharp(Buffer.from(sceneSvg(look)))
+  const drawn = await sharp(Buffer.from(sceneSvg(look)))
+    .png()
+    .toBuffer();
+  const jpeg = await sharp(drawn)
     .jpeg({ quality: SCENE_QUALITY, mozjpeg: true, progressive: true, chromaSubsampling: "4:2:0" })
     .toBuffer();
-  const contrast = await worstTextContrast(jpeg, TEXT_ON[look]);
-  await write(
-    `${look}.jpg`,
-    jpeg,
-    SCENE_BUDGET,
-    `  ${TEXT_ON[look]} text at least ${contrast.toFixed(1)}:1`,
-  );
-  if (contrast < LEAST_CONTRAST) {
-    failures.push(
-      `${TEXT_ON[look]} text on assets/${look}.jpg needs ${LEAST_CONTRAST}:1, got ${contrast.toFixed(2)}:1`,
-    );
+  const avif = await sharp(drawn)
+    .avif({ quality: MODERN_SCENE_QUALITY, effort: 4, chromaSubsampling: "4:2:0" })
+    .toBuffer();
+  for (const [name, bytes, budget] of [
+    [`${look}.jpg`, jpeg, SCENE_BUDGET],
+    [`${look}.avif`, avif, MODERN_SCENE_BUDGET],
+  ] as const) {
+    const contrast = await worstTextContrast(bytes, TEXT_ON[look]);
+    await write(name, bytes, budget, `  ${TEXT_ON[look]} text at least ${contrast.toFixed(1)}:1`);
+    if (contrast < LEAST_CONTRAST) {
+      failures.push(
+        `${TEXT_ON[look]} text on assets/${name} needs ${LEAST_CONTRAST}:1, got ${contrast.toFixed(2)}:1`,
+      );
+    }
   }
 }
 

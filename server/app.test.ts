@@ -16,8 +16,8 @@ const PICTURE = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x
 
 const CSP =
   "default-src 'self';script-src 'self';style-src 'self';img-src 'self' data:;" +
-  "connect-src 'self';manifest-src 'self';font-src 'self';object-src 'none';base-uri 'none';" +
-  "form-action 'none';frame-ancestors 'none'";
+  "connect-src 'self';manifest-src 'self';worker-src 'self';font-src 'self';object-src 'none';" +
+  "base-uri 'none';form-action 'none';frame-ancestors 'none'";
 
 const JSON_HEADERS = {
   "content-type": "application/json; charset=utf-8",

@@ -8,6 +8,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { chooseCoding, readBuild } from "./build_files.ts";
+import { coverHint } from "./cover_hint.ts";
 import { contentSecurityPolicy, inlineTexts } from "./page_policy.ts";
 import { worldTimeReply } from "./world_time_api.ts";
 import { zoneListReply } from "./zone_list.ts";
@@ -57,6 +58,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   // The policy names the page's inline script and style by hash, read off the very bytes served.
   const page = files.get("/index.html")?.codings.get("identity")?.body.toString("utf8") ?? "";
   const policy = contentSecurityPolicy(options.worldTimeOrigin, inlineTexts(page));
+  const cover = coverHint(page, (path) => files.has(path));
   const level = options.logLevel ?? "warn";
   const logsRequests = LOG_LEVELS.indexOf(level) <= LOG_LEVELS.indexOf("info");
   const app = Fastify({
@@ -154,6 +156,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         .header("ETag", chosen.etag);
       if (file.codings.size > 1) reply.header("Vary", "Accept-Encoding");
       if (coding !== "identity") reply.header("Content-Encoding", coding);
+      // Only the page at "/", which a service worker never keeps, so no hint outlives its hour.
+      if (path === "/" && cover) reply.header("Link", cover(now()));
       if (matches(request.headers["if-none-match"], chosen.etag)) return reply.code(304).send();
       return reply.send(chosen.body);
     });

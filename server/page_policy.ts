@@ -48,6 +48,7 @@ export function contentSecurityPolicy(
     "img-src": ["'self'", "data:"],
     "connect-src": connect,
     "manifest-src": ["'self'"],
+    "worker-src": ["'self'"],
     "font-src": ["'self'"],
     "object-src": ["'none'"],
     "base-uri": ["'none'"],

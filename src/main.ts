@@ -1,3 +1,4 @@
+import { registerServiceWorker } from "./offline.ts";
 import { ChooseLocation } from "./pages/choose_location.ts";
 import { Home } from "./pages/home.ts";
 import { Loading } from "./pages/loading.ts";
@@ -15,3 +16,5 @@ export function main(): void {
 }
 
 main();
+// Not in dev: Vite's server has no worker to give, and the dev page should not be kept.
+if (import.meta.env.PROD) registerServiceWorker();

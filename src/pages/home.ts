@@ -13,9 +13,10 @@ export class Home extends Screen<RouteName> {
 /** A day flag from a failed lookup is neither day nor night: the city shows on a plain frame. */
 type Look = "day" | "night" | "unknown";
 
-const PICTURES: Record<Look, string | undefined> = {
-  day: "assets/day.jpg",
-  night: "assets/night.jpg",
+/** Each cover as AVIF, and as JPEG for a browser that cannot decode AVIF. */
+const PICTURES: Record<Look, { avif: string; jpeg: string } | undefined> = {
+  day: { avif: "assets/day.avif", jpeg: "assets/day.jpg" },
+  night: { avif: "assets/night.avif", jpeg: "assets/night.jpg" },
   unknown: undefined,
 };
 
@@ -42,7 +43,14 @@ export class _HomeState extends ScreenState<RouteName> {
     // and Tab from the focused heading lands on the button; the button still shows on top.
     return html`<div class="home home--${look}">
       <div class="safe-area">
-        ${picture ? html`<img class="cover" src=${picture} alt="" decoding="async" />` : nothing}
+        ${
+          picture
+            ? html`<picture>
+                <source type="image/avif" srcset=${picture.avif} />
+                <img class="cover" src=${picture.jpeg} alt="" decoding="async" />
+              </picture>`
+            : nothing
+        }
         <main class="home__column">
           <div class="home__reading" aria-live="polite" aria-atomic="true">
             <h1 class="home__city" tabindex="-1">${String(this.#snapshot.get("location") ?? "")}</h1>

@@ -1,0 +1,15 @@
+import type { BenchContext } from "./measure.ts";
+import type { Started } from "./processes.ts";
+
+export const ZONE_PATH = "api/timezone/Asia/Kolkata";
+
+/** The app's own server on a free port, as `npm start` runs it once the build is fresh. */
+export const startApp = (context: BenchContext): Promise<Started> =>
+  context.start(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    PORT: "0",
+    HOST: "127.0.0.1",
+  });
+
+/** The floor: bare node:http with the least page and the least reply. */
+export const startFloor = (context: BenchContext): Promise<Started> =>
+  context.start(process.execPath, ["--import", "tsx", "bench/floor.ts"]);
