@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { api } from "./api.ts";
 import { chooser } from "./chooser.ts";
+import { cluster } from "./cluster.ts";
 import type { BenchContext, Measure } from "./measure.ts";
 import { payload } from "./payload.ts";
 import { phoneStartup } from "./phone_startup.ts";
@@ -23,6 +24,7 @@ const MEASURES: Measure[] = [
   phoneStartup,
   chooser,
   api,
+  cluster,
 ];
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));

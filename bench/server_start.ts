@@ -4,7 +4,7 @@ import { startAndWaitForUrl, stop, timeCommand } from "./processes.ts";
 import { median, ms } from "./stats.ts";
 
 export interface ServerStart {
-  /** Milliseconds of `npx vite build`. */
+  /** Milliseconds of `npm run build`: the web app and the compiled server. */
   build: number;
   /** Milliseconds from spawning `npm start` to its URL line, one per start. */
   starts: number[];
@@ -17,7 +17,7 @@ export interface ServerStart {
  * Each start ends before the next begins; every process is stopped by its group's id.
  */
 export async function measureServerStart(projectRoot: string, runs: number): Promise<ServerStart> {
-  const build = await timeCommand("npx", ["vite", "build"], { cwd: projectRoot });
+  const build = await timeCommand("npm", ["run", "build"], { cwd: projectRoot });
   const starts: number[] = [];
   let buildWasFresh = true;
   for (let run = 0; run < runs; run += 1) {
@@ -40,7 +40,7 @@ export const serverStart: Measure = {
     report.heading("Server start-up (reported, no budget)");
     report.table([
       ["step", "time", "runs"],
-      ["npx vite build", ms(result.build), "1"],
+      ["npm run build (vite build, tsc for the server)", ms(result.build), "1"],
       [
         `npm start to URL line (${result.buildWasFresh ? "fresh build present" : "BUILT FIRST: sources changed"})`,
         ms(median(result.starts)),

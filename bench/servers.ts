@@ -3,9 +3,9 @@ import type { Started } from "./processes.ts";
 
 export const ZONE_PATH = "api/timezone/Asia/Kolkata";
 
-/** The app's own server on a free port, as `npm start` runs it once the build is fresh. */
+/** The app's own server on a free port, as `npm start` runs it: the compiled server, built if stale. */
 export const startApp = (context: BenchContext): Promise<Started> =>
-  context.start(process.execPath, ["--import", "tsx", "server/main.ts"], {
+  context.start(process.execPath, ["scripts/start.js"], {
     PORT: "0",
     HOST: "127.0.0.1",
   });

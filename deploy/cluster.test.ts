@@ -263,8 +263,14 @@ describe("nginx in front of four instances", () => {
     cluster.kill("SIGTERM");
     expect(await exited).toBe(0);
     expect(pids.filter(isAlive)).toEqual([]);
-    // nginx was in the cluster's process group, which is now empty.
-    expect(signalGroup(cluster.pid as number, 0)).toBe(false);
+    // nginx was in the cluster's process group, which empties once the last of its workers
+    // has been reaped: a moment after the cluster itself has gone.
+    let groupLeft = signalGroup(cluster.pid as number, 0);
+    for (let wait = 0; wait < 40 && groupLeft; wait += 1) {
+      await sleep(50);
+      groupLeft = signalGroup(cluster.pid as number, 0);
+    }
+    expect(groupLeft).toBe(false);
     await expect(fetch(new URL("/healthz", front))).rejects.toThrow();
   });
 });
