@@ -29,7 +29,7 @@ if (!chromePath) {
   process.exit(1);
 }
 
-const server = await startAndWaitForUrl(process.execPath, ["--import", "tsx", "server/main.ts"], {
+const server = await startAndWaitForUrl(process.execPath, ["scripts/start.js"], {
   cwd: projectRoot,
   env: { PORT: "0", HOST: "127.0.0.1" },
   timeoutMs: 180_000,
