@@ -99,8 +99,20 @@ export function describeJourneys(
     let page: EnginePage;
 
     beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
+    // A browser whose page process has died (WebKit's web process, now and then under a heavy
+    // load) is opened anew, so one crash costs one journey, not every journey after it.
     beforeEach(async () => {
       opening ??= open();
+      page = await opening;
+      const alive = await page
+        .evaluate(() => true)
+        .then(
+          () => true,
+          () => false,
+        );
+      if (alive) return;
+      await page.close().catch(() => undefined);
+      opening = open();
       page = await opening;
     }, 60_000);
     // The real server answers every lookup, so no journey may see a failed one or a page error.
