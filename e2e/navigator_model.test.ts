@@ -17,7 +17,11 @@ import { timeIn } from "./support.ts";
 // `npm run fuzz` runs many sequences over several workers; `npm test` runs a few.
 const RUNS = Number(process.env.FUZZ_RUNS ?? 12);
 const SHARDS = Math.max(1, Number(process.env.FUZZ_SHARDS ?? 2));
-const SEED = Number(process.env.FUZZ_SEED ?? Date.now() % 1_000_000);
+// `npm test` plays the same sequences on every run, so it passes or fails for the code alone;
+// `npm run fuzz` draws new ones each time and prints the seed that replays a failure.
+const SEED = Number(
+  process.env.FUZZ_SEED ?? (process.env.FUZZ_RUNS ? Date.now() % 1_000_000 : 20_261_220),
+);
 
 /** Plays `steps` on a fresh page and checks the settled screen against the model. */
 async function check(browser: Browser, baseURL: string, steps: readonly Step[]): Promise<void> {
