@@ -23,6 +23,18 @@ export async function launchBrowser(): Promise<{ browser: Browser; version: stri
   return { browser, version: browser.version() };
 }
 
+/** Runs `use` in a browser of its own, closed again whatever `use` does. */
+export async function withBrowser<T>(
+  use: (browser: Browser, version: string) => Promise<T>,
+): Promise<T> {
+  const { browser, version } = await launchBrowser();
+  try {
+    return await use(browser, version);
+  } finally {
+    await browser.close();
+  }
+}
+
 /** What the page itself noted, on the clock that starts with its navigation. */
 export interface PageMarks {
   /** When each console line starting with "data: " was written. */

@@ -1,5 +1,5 @@
 import type { Browser, Page } from "playwright-core";
-import { coldContext, launchBrowser, nextDataLine, readMarks } from "./browser.ts";
+import { coldContext, nextDataLine, readMarks, withBrowser } from "./browser.ts";
 import type { Measure } from "./measure.ts";
 import { startApp } from "./servers.ts";
 import { median, ms, ratio } from "./stats.ts";
@@ -79,13 +79,9 @@ export const chooser: Measure = {
   name: "chooser round trip",
   async run(context) {
     const app = await startApp(context);
-    const { browser } = await launchBrowser();
-    let runs: ChooserRun[];
-    try {
-      runs = await measureChooser(browser, app.url, context.quick ? 5 : 15, context.progress);
-    } finally {
-      await browser.close();
-    }
+    const runs = await withBrowser((browser) =>
+      measureChooser(browser, app.url, context.quick ? 5 : 15, context.progress),
+    );
     const { report } = context;
     report.heading(
       `Chooser round trip: click on a city to the next "data: " line, ${runs.length} runs`,

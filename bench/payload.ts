@@ -2,7 +2,7 @@ import { request } from "node:http";
 import { gunzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { inlineTexts } from "../server/page_policy.ts";
-import { coldContext, launchBrowser, nextDataLine } from "./browser.ts";
+import { coldContext, nextDataLine, withBrowser } from "./browser.ts";
 import type { Measure } from "./measure.ts";
 import { startApp } from "./servers.ts";
 import { kb } from "./stats.ts";
@@ -118,13 +118,7 @@ export const payload: Measure = {
   name: "payload",
   async run(context) {
     const app = await startApp(context);
-    const { browser } = await launchBrowser();
-    let files: ServedFile[];
-    try {
-      files = await measurePayload(browser, app.url);
-    } finally {
-      await browser.close();
-    }
+    const files = await withBrowser((browser) => measurePayload(browser, app.url));
     const { report } = context;
     report.heading("Payload: scripts and styles of the first load");
     const total = files.reduce((sum, file) => sum + file.gzipBytes, 0);

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Response } from "playwright-core";
-import { coldContext, launchBrowser } from "./browser.ts";
+import { coldContext, withBrowser } from "./browser.ts";
 import type { Measure } from "./measure.ts";
 import { startApp } from "./servers.ts";
 import { kb } from "./stats.ts";
@@ -68,13 +68,7 @@ export const pictures: Measure = {
     const { report, projectRoot } = context;
     const found = listPictures(join(projectRoot, "assets"), join(projectRoot, "src"));
     const app = await startApp(context);
-    const { browser } = await launchBrowser();
-    let covers: Received[];
-    try {
-      covers = await receivedCovers(browser, app.url);
-    } finally {
-      await browser.close();
-    }
+    const covers = await withBrowser((browser) => receivedCovers(browser, app.url));
 
     report.heading("Pictures under assets/");
     const size = (picture: Picture) =>

@@ -1,5 +1,5 @@
 import type { Browser, Page } from "playwright-core";
-import { coldContext, launchBrowser, nextDataLine } from "./browser.ts";
+import { coldContext, nextDataLine, withBrowser } from "./browser.ts";
 import type { BenchContext, Measure } from "./measure.ts";
 import { startApp, startFloor } from "./servers.ts";
 import { median, ms, quantile, ratio } from "./stats.ts";
@@ -165,19 +165,19 @@ export async function runStartup(
   runs: number,
 ): Promise<StartupSummary> {
   const [app, floor] = [await startApp(context), await startFloor(context)];
-  const { browser, version } = await launchBrowser();
-  let result: StartupRuns;
-  try {
-    result = await measureStartup(
-      browser,
-      { app: app.url, floor: floor.url },
-      runs,
-      context.progress,
-      profile,
-    );
-  } finally {
-    await browser.close();
-  }
+  const [result, version] = await withBrowser(
+    async (browser, version) =>
+      [
+        await measureStartup(
+          browser,
+          { app: app.url, floor: floor.url },
+          runs,
+          context.progress,
+          profile,
+        ),
+        version,
+      ] as const,
+  );
   const { report } = context;
   report.heading(
     `Start-up, ${profile.name}: navigation start to first "data: " line, ${runs} cold loads each`,

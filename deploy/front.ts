@@ -1,5 +1,6 @@
-import { accessSync, constants, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { isExecutable } from "../scripts/local_machine.ts";
 
 /** Where one cluster's nginx listens and which instances it sends requests to. */
 export interface FrontPlan {
@@ -94,13 +95,4 @@ export function unprivilegedUser(): string | undefined {
     .map((line) => line.split(":"))
     .find((fields) => fields[2] === gid)?.[0];
   return `nobody ${group ?? "nogroup"}`;
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import {
+  CITY_NAMES,
   chooser,
   consoleLines,
   cutNetwork,
@@ -8,25 +9,6 @@ import {
   home,
   timesIn,
 } from "./support.ts";
-
-const CITIES = [
-  "Kolkata",
-  "Tokyo",
-  "Sydney",
-  "Vancouver",
-  "Auckland",
-  "Madrid",
-  "Recife",
-  "London",
-  "Berlin",
-  "Athens",
-  "Cairo",
-  "Nairobi",
-  "Chicago",
-  "New_York",
-  "Seoul",
-  "Jakarta",
-];
 
 async function openChooser(page: Page): Promise<void> {
   await page.goto("/");
@@ -39,7 +21,7 @@ const rows = (page: Page) => chooser(page).locator(".list-row");
 
 test("the chooser lists sixteen cities in order, each with its flag loaded", async ({ page }) => {
   await openChooser(page);
-  await expect(rows(page)).toHaveText(CITIES);
+  await expect(rows(page)).toHaveText(CITY_NAMES);
   const flags = await rows(page)
     .locator("img")
     .evaluateAll(async (images: HTMLImageElement[]) => {
@@ -107,7 +89,7 @@ test.describe("back", () => {
     await rows(page).filter({ hasText: "Tokyo" }).click();
     await expect(home(page).locator("h1")).toHaveText("Tokyo");
     await page.getByRole("button", { name: "Edit Location" }).click();
-    await expect(rows(page)).toHaveText(CITIES);
+    await expect(rows(page)).toHaveText(CITY_NAMES);
     await page.getByRole("button", { name: "Back" }).click();
     await expect(home(page).locator("h1")).toHaveText("Tokyo");
   });

@@ -2,7 +2,6 @@ import { type Browser, expect, test } from "@playwright/test";
 import fc from "fast-check";
 import {
   type Action,
-  CITIES,
   HeldService,
   INSTANT,
   perform,
@@ -12,7 +11,7 @@ import {
   settledScreen,
   withoutRepeats,
 } from "./navigator_model.ts";
-import { timeIn } from "./support.ts";
+import { CITIES, timeIn } from "./support.ts";
 
 // `npm run fuzz` runs many sequences over several workers; `npm test` runs a few.
 const RUNS = Number(process.env.FUZZ_RUNS ?? 12);

@@ -1,31 +1,11 @@
 import type { Page, Route } from "@playwright/test";
 import fc from "fast-check";
-import { timeIn } from "./support.ts";
+import { CITIES, timeIn } from "./support.ts";
 
 /**
  * A model of the app's routes for sequences of quick input: what a person can do, the replies
  * the service gives, and what the screen must show once everything has settled.
  */
-
-/** The cities of the chooser, in its order, with their zones and flags. */
-export const CITIES = [
-  ["Kolkata", "Asia/Kolkata", "india.png"],
-  ["Tokyo", "Asia/Tokyo", "japan.png"],
-  ["Sydney", "Australia/Sydney", "australia.png"],
-  ["Vancouver", "America/Vancouver", "canada.png"],
-  ["Auckland", "Pacific/Auckland", "new-zealand.png"],
-  ["Madrid", "Europe/Madrid", "spain.png"],
-  ["Recife", "America/Recife", "brazil.png"],
-  ["London", "Europe/London", "uk.png"],
-  ["Berlin", "Europe/Berlin", "germany.png"],
-  ["Athens", "Europe/Athens", "greece.png"],
-  ["Cairo", "Africa/Cairo", "egypt.png"],
-  ["Nairobi", "Africa/Nairobi", "kenya.png"],
-  ["Chicago", "America/Chicago", "usa.png"],
-  ["New_York", "America/New_York", "usa.png"],
-  ["Seoul", "Asia/Seoul", "south_korea.png"],
-  ["Jakarta", "Asia/Jakarta", "indonesia.png"],
-] as const;
 
 /** The instant the intercepted service answers for: day in some cities, night in others. */
 export const INSTANT = new Date("2026-12-20T06:38:00Z");

@@ -86,3 +86,26 @@ export async function onlyRoute(page: Page, name: string): Promise<void> {
     );
   }, name);
 }
+
+/** The cities of the chooser, in its order, with their zones and flags. */
+export const CITIES = [
+  ["Kolkata", "Asia/Kolkata", "india.png"],
+  ["Tokyo", "Asia/Tokyo", "japan.png"],
+  ["Sydney", "Australia/Sydney", "australia.png"],
+  ["Vancouver", "America/Vancouver", "canada.png"],
+  ["Auckland", "Pacific/Auckland", "new-zealand.png"],
+  ["Madrid", "Europe/Madrid", "spain.png"],
+  ["Recife", "America/Recife", "brazil.png"],
+  ["London", "Europe/London", "uk.png"],
+  ["Berlin", "Europe/Berlin", "germany.png"],
+  ["Athens", "Europe/Athens", "greece.png"],
+  ["Cairo", "Africa/Cairo", "egypt.png"],
+  ["Nairobi", "Africa/Nairobi", "kenya.png"],
+  ["Chicago", "America/Chicago", "usa.png"],
+  ["New_York", "America/New_York", "usa.png"],
+  ["Seoul", "Asia/Seoul", "south_korea.png"],
+  ["Jakarta", "Asia/Jakarta", "indonesia.png"],
+] as const;
+
+/** The chooser's city names, in its order. */
+export const CITY_NAMES = CITIES.map(([name]) => name);

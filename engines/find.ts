@@ -1,22 +1,6 @@
-import { accessSync, constants, readdirSync } from "node:fs";
-import { delimiter, join } from "node:path";
-
-/** `configured` when set, else the first of `names` on PATH; undefined when none is runnable. */
-export function findProgram(
-  names: readonly string[],
-  configured: string | undefined,
-  env: NodeJS.ProcessEnv = process.env,
-): string | undefined {
-  if (configured) return isExecutable(configured) ? configured : undefined;
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    for (const name of names) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { findProgram, isExecutable } from "../scripts/local_machine.ts";
 
 /**
  * WebKitGTK keeps MiniBrowser beside its helper processes in a folder named after its API
@@ -42,13 +26,4 @@ export function findMiniBrowser(env: NodeJS.ProcessEnv = process.env): string | 
     }
   }
   return undefined;
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -1,4 +1,4 @@
-import { findProgram } from "./find.ts";
+import { findProgram } from "../scripts/local_machine.ts";
 import { openGecko } from "./gecko.ts";
 import { describeJourneys } from "./journeys.ts";
 

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
-import { timeIn, timesIn } from "../e2e/support.ts";
+import { CITY_NAMES, timeIn, timesIn } from "../e2e/support.ts";
 import { type EnginePage, type Size, WAIT_MS } from "./engine_page.ts";
 import { chooserReading, homeReading, picturesLoaded, routeAlone } from "./page_checks.ts";
 import { shareOfColour } from "./pixels.ts";
@@ -12,25 +12,6 @@ const SIZES: Record<string, Size> = {
 };
 
 const SHOTS = "test-results/engines";
-
-const CITIES = [
-  "Kolkata",
-  "Tokyo",
-  "Sydney",
-  "Vancouver",
-  "Auckland",
-  "Madrid",
-  "Recife",
-  "London",
-  "Berlin",
-  "Athens",
-  "Cairo",
-  "Nairobi",
-  "Chicago",
-  "New_York",
-  "Seoul",
-  "Jakarta",
-];
 
 /** The two looks of home, as a person sees them: picture, frame and the colour of the type. */
 const LOOKS = {
@@ -181,7 +162,11 @@ export function describeJourneys(
           await startHome();
           await openChooser();
           const chooser = await page.evaluate(chooserReading);
-          expect(chooser).toMatchObject({ title: "Choose a location", back: true, cities: CITIES });
+          expect(chooser).toMatchObject({
+            title: "Choose a location",
+            back: true,
+            cities: CITY_NAMES,
+          });
           expect(chooser.sideways).toBeLessThanOrEqual(0);
           // Chicago and New_York share a flag; the other fourteen have one each.
           expect(chooser.flags[13]).toBe(chooser.flags[12]);

@@ -1,6 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import type { TestProject } from "vitest/node";
-import { freePort, spawnGroup, stopGroup, waitForLine } from "./processes.ts";
+import { freePort } from "../scripts/local_machine.ts";
+import { spawnGroup, stopGroup, waitForLine } from "./processes.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {

@@ -1,4 +1,5 @@
-import { findMiniBrowser, findProgram } from "./find.ts";
+import { findProgram } from "../scripts/local_machine.ts";
+import { findMiniBrowser } from "./find.ts";
 import { describeJourneys } from "./journeys.ts";
 import { openWebKit } from "./webkit.ts";
 

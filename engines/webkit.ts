@@ -1,9 +1,10 @@
 import type { ChildProcess } from "node:child_process";
 import type { Readable } from "node:stream";
 import { Builder, By, Key, type WebDriver } from "selenium-webdriver";
+import { freePort } from "../scripts/local_machine.ts";
 import { type EnginePage, type PageFunction, type Size, WAIT_MS } from "./engine_page.ts";
 import { markLeft, routesNow } from "./page_checks.ts";
-import { freePort, spawnGroup, stopGroup, waitForLine } from "./processes.ts";
+import { spawnGroup, stopGroup, waitForLine } from "./processes.ts";
 
 export interface WebKitPrograms {
   miniBrowser: string;

@@ -34,15 +34,13 @@ export function playLeave(element: HTMLElement, cutShort?: Animation): Animation
     return undefined;
   }
   const now = getComputedStyle(element);
-  const opacity = Number.parseFloat(now.opacity);
-  const from: Keyframe = {
-    opacity: Number.isFinite(opacity) ? opacity : 1,
-    transform: now.transform || "none",
-  };
+  const read = Number.parseFloat(now.opacity);
+  const opacity = Number.isFinite(read) ? read : 1;
+  const from: Keyframe = { opacity, transform: now.transform || "none" };
   cutShort?.cancel();
-  const share = typeof from.opacity === "number" ? from.opacity : 1;
+  // A screen only partly in takes as much less time to go.
   return element.animate([from, LEFT], {
-    duration: DURATION_MS * share,
+    duration: DURATION_MS * opacity,
     easing: "cubic-bezier(0.3, 0, 1, 1)",
     fill: "forwards",
   });

@@ -24,7 +24,6 @@ type Phase = "entering" | "shown" | "leaving";
 class Route<Name extends string> implements RouteHandle<Name> {
   readonly element: HTMLElement;
   state: ScreenState<Name> | undefined;
-  isOpen = true;
   phase: Phase = "shown";
   /** The entrance or exit under way; a later one replaces it. */
   transition: Animation | undefined;
@@ -49,6 +48,11 @@ class Route<Name extends string> implements RouteHandle<Name> {
 
   get arguments(): unknown {
     return this.#arguments;
+  }
+
+  /** A route is open until it starts to leave; it never comes back. */
+  get isOpen(): boolean {
+    return this.phase !== "leaving";
   }
 
   replace(name: Name, routeArguments?: unknown): void {
@@ -280,7 +284,6 @@ export class Navigator<Name extends string = string> {
 
   /** Closes `route` at once; its screen fades out above the rest and is disposed after. */
   #leave(route: Route<Name>, result: unknown): void {
-    route.isOpen = false;
     route.phase = "leaving";
     route.settle(result);
     const exit = playLeave(route.element, route.transition);
