@@ -113,7 +113,14 @@ function startInstance(instance: Instance): Promise<void> {
 async function startFront(): Promise<void> {
   const siteFile = join(folder, "world-clock.conf");
   const site = readFileSync(join(projectRoot, "deploy", "nginx.conf"), "utf8");
-  writeFileSync(siteFile, fillSite(site, { host, port: frontPort as number, instancePorts }));
+  writeFileSync(
+    siteFile,
+    fillSite(site, {
+      host,
+      port: frontPort as number,
+      upstreams: instancePorts.map((port) => `127.0.0.1:${port}`),
+    }),
+  );
   const mainFile = join(folder, "nginx.conf");
   const workers = Math.min(4, instanceCount);
   writeFileSync(mainFile, mainConfig(folder, siteFile, workers, unprivilegedUser()));

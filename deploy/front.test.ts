@@ -13,7 +13,11 @@ describe("fillSite", () => {
     [5, "::1", "listen [::1]:9000;"],
   ])("writes %i instances and the front's port into deploy/nginx.conf", (count, host, listen) => {
     const ports = Array.from({ length: count }, (_, index) => 41000 + index);
-    const filled = fillSite(site, { host, port: 9000, instancePorts: ports });
+    const filled = fillSite(site, {
+      host,
+      port: 9000,
+      upstreams: ports.map((port) => `127.0.0.1:${port}`),
+    });
     expect(serverLines(filled)).toEqual(
       ports.map((port) => `    server 127.0.0.1:${port} max_fails=1 fail_timeout=1s;`),
     );
@@ -28,8 +32,8 @@ describe("fillSite", () => {
     ["no instances", site.replace(/^\s*server \d.*\n/gm, "")],
     ["no listen line", site.replace(/^\s*listen .*\n/m, "")],
   ])("refuses a site with %s", (_what, broken) => {
-    expect(() => fillSite(broken, { host: "127.0.0.1", port: 9000, instancePorts: [1] })).toThrow(
-      FrontConfigError,
-    );
+    expect(() =>
+      fillSite(broken, { host: "127.0.0.1", port: 9000, upstreams: ["127.0.0.1:1"] }),
+    ).toThrow(FrontConfigError);
   });
 });

@@ -6,7 +6,8 @@ import { isExecutable } from "../scripts/local_machine.ts";
 export interface FrontPlan {
   host: string;
   port: number;
-  instancePorts: readonly number[];
+  /** nginx's own address forms: "127.0.0.1:8081", "10.0.0.2:8080", "unix:/run/wc/1.sock". */
+  upstreams: readonly string[];
 }
 
 export class FrontConfigError extends Error {
@@ -32,8 +33,8 @@ export function fillSite(site: string, plan: FrontPlan): string {
     throw new FrontConfigError('the nginx site must have a "listen" line, found none');
   }
   const [, indent, parameters] = first;
-  const servers = plan.instancePorts
-    .map((port) => `${indent}server 127.0.0.1:${port}${parameters};\n`)
+  const servers = plan.upstreams
+    .map((address) => `${indent}server ${address}${parameters};\n`)
     .join("");
   let written = false;
   const filled = site.replace(SERVER_LINE, () => {
