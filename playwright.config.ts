@@ -7,6 +7,16 @@ process.env.E2E_PORT ??= String(await freePort());
 const port = Number(process.env.E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
 
+// `npm run fuzz` draws a new seed each run; every worker plays its share of the same draw, and
+// the seed is printed up front, passing or failing, so that any run can be played again.
+if (process.env.FUZZ_RUNS) {
+  process.env.FUZZ_SEED ??= String(Date.now() % 1_000_000);
+  if (process.env.TEST_WORKER_INDEX === undefined) {
+    const seed = process.env.FUZZ_SEED;
+    console.log(`\nfuzz: seed ${seed}; FUZZ_SEED=${seed} npm run fuzz plays this run again\n`);
+  }
+}
+
 const executablePath = findChromium();
 if (!executablePath) {
   const help =

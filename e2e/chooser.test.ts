@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { HeldService } from "./navigator_model.ts";
 import {
   CITY_NAMES,
   chooser,
@@ -7,7 +8,10 @@ import {
   dataLines,
   errorLines,
   home,
+  lookupsDone,
+  lookupsStarted,
   timesIn,
+  watchLookups,
 } from "./support.ts";
 
 async function openChooser(page: Page): Promise<void> {
@@ -111,37 +115,28 @@ test("with the network cut, a tap brings back No Internet and one error line", a
 test.describe("closes once", () => {
   let lines: string[];
   let seen: number;
-  let asked: number;
-  let answered: Promise<unknown>;
+  let lookups: number;
+  let service: HeldService;
 
+  // Each city's reply is held until the test lets it through, so a second tap or a back lands
+  // while the first lookup is still running, however fast or slow the machine is.
   test.beforeEach(async ({ page }) => {
     lines = consoleLines(page);
+    await watchLookups(page);
     await openChooser(page);
     seen = dataLines(lines).length;
-    asked = 0;
-    // A lookup slow enough for a second tap or a back to land while it runs.
-    await page.route("**/api/timezone/**", async (route) => {
-      asked++;
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      await route.continue();
-    });
-    answered = page.waitForEvent("requestfinished", (r) => r.url().includes("/api/timezone/"));
+    lookups = await lookupsStarted(page);
+    service = new HeldService();
+    await service.install(page);
   });
-
-  const afterTheLookup = async (page: Page) => {
-    await answered;
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
-  };
 
   test("a double tap, then a tap on another city: one lookup, one close", async ({ page }) => {
     await rows(page).filter({ hasText: "Cairo" }).dblclick();
-    await rows(page)
-      .filter({ hasText: "Madrid" })
-      .click({ timeout: 1000 })
-      .catch(() => undefined);
+    await rows(page).filter({ hasText: "Madrid" }).click();
+    expect(await lookupsStarted(page)).toBe(lookups + 1);
+    await service.release("Africa/Cairo");
     await expect(home(page).locator("h1")).toHaveText("Cairo");
-    await afterTheLookup(page);
-    expect(asked).toBe(1);
+    await lookupsDone(page, lookups + 1);
     expect(dataLines(lines).length).toBe(seen + 1);
     await expect(page.locator(".route")).toHaveCount(1);
   });
@@ -152,7 +147,8 @@ test.describe("closes once", () => {
     await rows(page).filter({ hasText: "Athens" }).click();
     await page.getByRole("button", { name: "Back" }).click();
     await expect(chooser(page)).toHaveCount(0);
-    await afterTheLookup(page);
+    await service.release("Europe/Athens");
+    await lookupsDone(page, lookups + 1);
     await expect(home(page).locator("h1")).toHaveText("Kolkata");
     expect(dataLines(lines).length).toBe(seen);
     await expect(page.locator(".route")).toHaveCount(1);

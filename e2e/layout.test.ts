@@ -110,6 +110,7 @@ test("the light look holds when the system is dark, and motion stops when asked"
     "light",
   );
   await page.getByRole("button", { name: "Edit Location" }).click();
+  await expect(chooser(page).getByRole("heading", { name: "Choose a location" })).toBeVisible();
   // Without motion the chooser is there at once, with nothing animating it in.
   const animations = await page.evaluate(
     () => document.getAnimations().filter((a) => !(a instanceof CSSAnimation)).length,

@@ -17,10 +17,8 @@ import { CITIES, timeIn } from "./support.ts";
 const RUNS = Number(process.env.FUZZ_RUNS ?? 12);
 const SHARDS = Math.max(1, Number(process.env.FUZZ_SHARDS ?? 2));
 // `npm test` plays the same sequences on every run, so it passes or fails for the code alone;
-// `npm run fuzz` draws new ones each time and prints the seed that replays a failure.
-const SEED = Number(
-  process.env.FUZZ_SEED ?? (process.env.FUZZ_RUNS ? Date.now() % 1_000_000 : 20_261_220),
-);
+// `npm run fuzz` draws new ones each time, from the seed the config draws and prints.
+const SEED = Number(process.env.FUZZ_SEED ?? 20_261_220);
 
 /** Plays `steps` on a fresh page and checks the settled screen against the model. */
 async function check(browser: Browser, baseURL: string, steps: readonly Step[]): Promise<void> {
@@ -50,7 +48,7 @@ async function check(browser: Browser, baseURL: string, steps: readonly Step[]):
             document.querySelector('.route[data-route="/home"]:not([hidden])') !== null &&
             document.querySelector('.route[data-route="/location"]:not(.route--leaving)') === null,
           undefined,
-          { timeout: 5_000 },
+          { timeout: 10_000 },
         );
       }
     };
@@ -78,7 +76,7 @@ async function check(browser: Browser, baseURL: string, steps: readonly Step[]):
     await expect
       .poll(() => page.evaluate(() => history.state?.worldClockDepth ?? 0), {
         message: "history stands for the top route",
-        timeout: 3_000,
+        timeout: 10_000,
       })
       .toBe(model.top === "chooser" ? 1 : 0);
     expect(withoutRepeats(lines)).toEqual(withoutRepeats(model.dataLines));

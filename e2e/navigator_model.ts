@@ -1,4 +1,4 @@
-import type { Page, Route } from "@playwright/test";
+import type { Locator, Page, Route } from "@playwright/test";
 import fc from "fast-check";
 import { CITIES, timeIn } from "./support.ts";
 
@@ -161,11 +161,14 @@ export class HeldService {
     });
   }
 
-  /** Lets the oldest held request for `zone` through, once one has come (bounded). */
+  /**
+   * Lets the oldest held request for `zone` through, once one has come. Bounded, so that a
+   * sequence whose request never comes fails and shrinks instead of using up the test's time.
+   */
   async release(zone: string): Promise<void> {
-    const deadline = Date.now() + 5_000;
+    const deadline = Date.now() + 10_000;
     while (!this.#held.some((held) => held.zone === zone)) {
-      if (Date.now() > deadline) throw new Error(`no request for ${zone} came within 5 s`);
+      if (Date.now() > deadline) throw new Error(`no request for ${zone} came within 10 s`);
       await new Promise<void>((resolve) => {
         this.#waiters.push(resolve);
         setTimeout(resolve, 50);
@@ -209,10 +212,10 @@ export async function perform(
       return;
     }
     case "tap":
-      await chooser.locator(".list-row").nth(action.city).click({ force: true });
+      await pressWhileRising(chooser.locator(".list-row").nth(action.city));
       return;
     case "backControl":
-      await chooser.locator(".title-bar__back").click({ force: true });
+      await pressWhileRising(chooser.locator(".title-bar__back"));
       return;
     case "escape":
       await page.keyboard.press("Escape");
@@ -220,7 +223,7 @@ export async function perform(
     case "browserBack":
       // The browser's back button is there once the chooser's entry is in history.
       await page.waitForFunction(() => history.state?.worldClockDepth === 1, undefined, {
-        timeout: 5_000,
+        timeout: 10_000,
       });
       await page.goBack({ waitUntil: "commit" });
       return;
@@ -237,6 +240,18 @@ export async function perform(
       return;
     }
   }
+}
+
+/**
+ * A press on a control of a chooser that may still be coming in. The chooser rises into place
+ * by 4 % of the viewport's height (34 px at most here), and the press is aimed when the control
+ * is found but lands a moment later, when it may have risen further; however late it lands,
+ * a point that near the control's top is still inside it then (rows are 56 px high and the
+ * back control 48 px), where the middle could already be on the row below.
+ */
+async function pressWhileRising(control: Locator): Promise<void> {
+  const box = await control.boundingBox();
+  await control.click({ force: true, position: { x: (box?.width ?? 0) / 2, y: 4 } });
 }
 
 /** Consecutive repeats are one line: a resize redraws home, and so writes its line again. */
@@ -257,7 +272,7 @@ export async function settledScreen(page: Page) {
       );
     },
     undefined,
-    { timeout: 5_000 },
+    { timeout: 10_000 },
   );
   return page.evaluate(() => {
     const routes = [...document.querySelectorAll<HTMLElement>(".route")];

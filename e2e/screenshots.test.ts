@@ -28,7 +28,13 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       await page.route("**/api/timezone/**", () => {});
       await page.goto("/");
       await expect(page.locator(".hourglass")).toBeVisible();
-      await page.waitForTimeout(700);
+      // The same moment of the pour in every picture: the glass stopped 0.7 s into its cycle.
+      await page.evaluate(() => {
+        for (const animation of document.getAnimations()) {
+          animation.pause();
+          animation.currentTime = 700;
+        }
+      });
       await page.screenshot({ path: `${OUT}/loading-${size}.png` });
     });
 

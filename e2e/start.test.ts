@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { TIME_LIMIT_MS } from "../src/services/world_time.ts";
 import {
   consoleLines,
   cutNetwork,
@@ -48,18 +49,29 @@ test.describe("start", () => {
     expect(errorLines(lines)[0]).toMatch(/^Caught error: TypeError: Failed to fetch/);
   });
 
-  test("a service that never answers ends in No Internet within the time limit", async ({
+  test("a service that never answers ends in No Internet once the time limit has passed", async ({
     page,
   }) => {
-    test.setTimeout(40_000);
     const lines = consoleLines(page);
+    // The page's clock is the test's: the limit passes when the test moves the clock past it,
+    // not when a machine under load gets round to it.
+    await page.clock.install();
+    let asked: () => void = () => {};
+    const reached = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
     await page.route("**/api/timezone/**", () => {
       // Never answered: the lookup's own time limit must end it.
+      asked();
     });
     await page.goto("/");
+    await reached;
     await expect(page.locator(".hourglass")).toBeVisible();
-    await expect(home(page).locator(".home__time")).toHaveText("No Internet", { timeout: 15_000 });
-    expect(errorLines(lines)).toHaveLength(1);
+    await page.clock.fastForward(TIME_LIMIT_MS);
+    await expect(home(page).locator(".home__time")).toHaveText("No Internet");
+    expect(errorLines(lines)).toEqual([
+      `Caught error: TimeoutError: the world-time service did not answer within ${TIME_LIMIT_MS} ms`,
+    ]);
   });
 
   test("a redraw of the loading screen starts no second lookup", async ({ page }) => {

@@ -53,6 +53,47 @@ export const HOME_STATES = [
   ["no-internet", (page: Page) => cutNetwork(page)],
 ] as const;
 
+/**
+ * Counts, inside the page, the lookups it starts and the replies it has finished with. A reply
+ * counts once the app's own handling of it has run to its end: the handling is a chain of
+ * promise steps, and the count is made in a task queued behind them. So a test that waits for
+ * a count knows whether a late reply changed anything, without waiting for time to pass.
+ */
+export async function watchLookups(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const counts = { started: 0, done: 0 };
+    (window as unknown as { lookups: typeof counts }).lookups = counts;
+    const done = () => setTimeout(() => counts.done++, 0);
+    const send = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (!url.includes("/api/timezone/")) return send(input, init);
+      counts.started++;
+      let response: Response;
+      try {
+        response = await send(input, init);
+      } catch (error) {
+        done();
+        throw error;
+      }
+      const read = response.arrayBuffer.bind(response);
+      response.arrayBuffer = () => read().finally(done);
+      return response;
+    };
+  });
+}
+
+export const lookupsStarted = (page: Page) =>
+  page.evaluate(() => (window as unknown as { lookups: { started: number } }).lookups.started);
+
+/** Waits until the page has finished with `count` replies, each handled to its end. */
+export async function lookupsDone(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => (window as unknown as { lookups: { done: number } }).lookups.done >= wanted,
+    count,
+  );
+}
+
 /** Records the name of the first route the page ever shows. */
 export async function watchFirstRoute(page: Page): Promise<void> {
   await page.addInitScript(() => {

@@ -1,14 +1,27 @@
 // `npm start`: the compiled server under plain node. Where the build tools are installed (a
 // checkout), whatever is older than its sources is built first; a production install
 // (`npm ci --omit=dev`) has nothing to build with, and serves the build it was given.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { statSync } from "node:fs";
+import { constants } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const checker = join(root, "dist-server", "build_check.js");
 const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
+
+// Taken from the start: a signal that comes while a build runs is acted on once the build
+// returns, and then no server is started.
+let stopAsked = false;
+/** @type {import("node:child_process").ChildProcess | undefined} */
+let server;
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+  process.on(signal, () => {
+    stopAsked = true;
+    server?.stdin?.end();
+  });
+}
 
 // The check for a stale build is part of the compiled server. When its own source is newer than
 // its compiled copy, the server is compiled first, so that the check which runs is the current one.
@@ -44,7 +57,24 @@ if (hasBuildTools(root)) {
   );
 }
 
-await import(pathToFileURL(join(root, "dist-server", "main.js")).href);
+if (stopAsked) process.exit(0);
+
+// The server runs in a session of its own, so a signal reaches it once, through this process.
+// npm passes each SIGINT and SIGTERM it gets on to this process; a Ctrl-C in a terminal also
+// sends one to everything in the terminal's foreground group, which would give a server in that
+// group two, and a second signal ends it without waiting for its requests. Its standard input
+// is the tie to this process: it drains when that ends, which is when this process is told to
+// stop or dies in any way at all, SIGKILL included, so the server never outlives the start.
+server = spawn(process.execPath, [join(root, "scripts", "serve.js")], {
+  cwd: root,
+  stdio: ["pipe", "inherit", "inherit"],
+  detached: true,
+});
+// A stop asked for as the server ends meets a closed pipe; the exit below follows anyway.
+server.stdin?.on("error", () => {});
+server.once("exit", (code, signal) => {
+  process.exit(code ?? 128 + (signal ? constants.signals[signal] : 0));
+});
 
 /** The file's modification time in ms, or 0 when there is no such file. */
 function modifiedAt(path) {

@@ -1,0 +1,193 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { freePort } from "../scripts/local_machine.ts";
+
+// What a container or a process manager does: start `npm start` or `npm run cluster`, and
+// later send SIGTERM (or SIGINT) to the pid it started, which is npm's. Everything the command
+// started must end, drained, with no process left and no port still listening. Traffic goes to
+// 127.0.0.1 only.
+
+const projectRoot = fileURLToPath(new URL("..", import.meta.url));
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Started {
+  npm: ChildProcess;
+  /** How npm ended: "status N", or the signal that ended it. */
+  exited: Promise<string>;
+  output: () => string;
+}
+
+let started: Started | undefined;
+let seen: number[] = [];
+
+/** Runs `npm <args>` as a person would, in a process group of its own for the clean-up. */
+function runNpm(args: string[], env: NodeJS.ProcessEnv): Started {
+  const npm = spawn("npm", args, {
+    cwd: projectRoot,
+    env: { ...process.env, ...env, HOST: "127.0.0.1", LOG_LEVEL: "warn" },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  let text = "";
+  for (const stream of [npm.stdout, npm.stderr]) {
+    stream?.setEncoding("utf8");
+    stream?.on("data", (chunk: string) => {
+      text += chunk;
+    });
+  }
+  const exited = new Promise<string>((resolve) =>
+    npm.once("exit", (code, signal) => resolve(signal ?? `status ${code}`)),
+  );
+  started = { npm, exited, output: () => text };
+  return started;
+}
+
+/** Waits for `pattern` in what the command printed; fails at once if the command ends first. */
+async function printed(run: Started, pattern: RegExp): Promise<RegExpExecArray> {
+  for (;;) {
+    const found = pattern.exec(run.output());
+    if (found) return found;
+    if (run.npm.exitCode !== null) {
+      throw new Error(`expected ${pattern}; npm exited ${run.npm.exitCode}:\n${run.output()}`);
+    }
+    await sleep(20);
+  }
+}
+
+/** The pid and parent pid of every process, from /proc. */
+function processTable(): Map<number, number> {
+  const table = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      // The command name is in parentheses and may hold spaces; the parent follows the state.
+      const [, ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      table.set(Number(name), Number(ppid));
+    } catch {
+      // Gone between the listing and the read.
+    }
+  }
+  return table;
+}
+
+/** `pid` and everything it started, however deep, whatever group or session each is in. */
+function family(pid: number): number[] {
+  const table = processTable();
+  const found = [pid];
+  for (let at = 0; at < found.length; at += 1) {
+    for (const [child, parent] of table) if (parent === found[at]) found.push(child);
+  }
+  return found;
+}
+
+/** Whether `pid` still runs; a zombie has ended, and only waits for its parent to read it. */
+function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = connect(port, "127.0.0.1", () => {
+      probe.destroy();
+      resolve(false);
+    });
+    probe.once("error", () => resolve(true));
+  });
+}
+
+/** "refused" once `port` takes no more connections, or how npm ended if it ended first. */
+async function refusedOrEnded(port: number, run: Started): Promise<string> {
+  let ended: string | undefined;
+  void run.exited.then((how) => {
+    ended = `npm ended (${how}) while its server was still listening`;
+  });
+  while (ended === undefined) {
+    if (await refuses(port)) return "refused";
+    await sleep(20);
+  }
+  return ended;
+}
+
+/** A connection holding half a request, so a drain has a request in flight to wait for. */
+async function halfRequest(port: number): Promise<{ finish: () => Promise<string> }> {
+  const socket: Socket = connect(port, "127.0.0.1");
+  await new Promise((resolve) => socket.once("connect", resolve));
+  let reply = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (text: string) => {
+    reply += text;
+  });
+  const closed = new Promise((resolve) => socket.once("close", resolve));
+  socket.write("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+  return {
+    finish: async () => {
+      socket.write("\r\n");
+      await closed;
+      return reply;
+    },
+  };
+}
+
+afterEach(() => {
+  // A test that failed half-way leaves nothing behind for the next one.
+  for (const pid of seen) if (isRunning(pid)) process.kill(pid, "SIGKILL");
+  seen = [];
+  started = undefined;
+});
+
+describe.each(["SIGTERM", "SIGINT"] as const)("%s to the pid of npm", (signal) => {
+  it("ends npm start's server once its request in flight is answered", {
+    timeout: 180_000,
+  }, async () => {
+    const port = await freePort();
+    const run = runNpm(["start"], { PORT: String(port) });
+    await printed(run, /World Clock is running at http:\/\/127\.0\.0\.1:\d+\//);
+    seen = family(run.npm.pid as number);
+    // npm, the start and the server it runs.
+    expect(seen.length).toBeGreaterThanOrEqual(3);
+
+    const request = await halfRequest(port);
+    run.npm.kill(signal);
+    expect(await refusedOrEnded(port, run)).toBe("refused");
+    // Still draining: the request in flight holds it.
+    expect(seen.filter(isRunning)).toEqual(seen);
+    const reply = await request.finish();
+    expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 503 Service Unavailable");
+    expect(reply).toContain('{"status":"draining"}');
+
+    expect(await run.exited).toBe("status 0");
+    expect(seen.filter(isRunning)).toEqual([]);
+  });
+
+  it("ends npm run cluster: nginx and every instance", { timeout: 120_000 }, async () => {
+    const run = runNpm(["run", "cluster", "--", "--instances", "2"], { PORT: "0" });
+    const [, front] = await printed(run, /World Clock is running at http:\/\/127\.0\.0\.1:(\d+)\//);
+    const ports = [
+      Number(front),
+      ...[...run.output().matchAll(/^instance \d+: pid \d+, port (\d+)$/gm)].map(([, p]) =>
+        Number(p),
+      ),
+    ];
+    expect(ports).toHaveLength(3);
+    seen = family(run.npm.pid as number);
+    // npm, the cluster, nginx with at least one worker, and two instances.
+    expect(seen.length).toBeGreaterThanOrEqual(6);
+
+    run.npm.kill(signal);
+    expect(await run.exited).toBe("status 0");
+    // nginx's workers end before their master, which the cluster waits for; the last of them
+    // can be read by its parent a moment after npm has gone.
+    await expect.poll(() => seen.filter(isRunning), { timeout: 60_000, interval: 20 }).toEqual([]);
+    expect(await Promise.all(ports.map(refuses))).toEqual(ports.map(() => true));
+  });
+});
