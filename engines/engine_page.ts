@@ -16,10 +16,12 @@ export interface EnginePage {
   /** Sets the viewport (not the window) to exactly `size`. */
   resize(size: Size): Promise<void>;
   /**
-   * Loads `url` and waits until home is the one route shown; gives the routes that were in the
-   * page on the way, in the order they first appeared.
+   * Loads `url`, calls `loadingShown` once the loading screen is in the page, and waits until
+   * home is the one route shown; gives the routes that were in the page on the way, in the
+   * order they first appeared. The caller holds the start city's reply until `loadingShown`,
+   * so the loading screen is there to be seen however slowly the driver looks.
    */
-  start(url: string): Promise<string[]>;
+  start(url: string, loadingShown: () => void): Promise<string[]>;
   /** The console's "data: " lines since the last start; undefined where the driver hides them. */
   dataLines(): string[] | undefined;
   /**

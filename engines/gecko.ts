@@ -1,6 +1,6 @@
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { type EnginePage, type PageFunction, type Size, WAIT_MS } from "./engine_page.ts";
-import { routeAlone } from "./page_checks.ts";
+import { routeAlone, routeIn } from "./page_checks.ts";
 
 /**
  * Firefox over WebDriver BiDi. puppeteer gives it a new profile in a temporary folder and
@@ -57,12 +57,16 @@ class GeckoPage implements EnginePage {
     await this.page.setViewport({ ...size, deviceScaleFactor: 1 });
   }
 
-  async start(url: string): Promise<string[]> {
+  async start(url: string, loadingShown: () => void): Promise<string[]> {
     // Leave the page before first, so that no late line of its own (a redraw on resize) is
     // taken for one of the new page's.
     await this.page.goto("about:blank");
     this.#lines = [];
-    await this.page.goto(url, { waitUntil: "load" });
+    // Not to its load event: the page's early request for the start city's time is held, and
+    // the load waits for it.
+    await this.page.goto(url, { waitUntil: "domcontentloaded" });
+    await this.waitFor("the loading screen", routeIn, "/");
+    loadingShown();
     await this.waitFor("home alone", routeAlone, "/home");
     return this.page.evaluate(() => (window as unknown as { routesSeen: string[] }).routesSeen);
   }

@@ -5,6 +5,7 @@ import { type EnginePage, type Size, WAIT_MS } from "./engine_page.ts";
 import { chooserReading, homeReading, picturesLoaded, routeAlone } from "./page_checks.ts";
 import { shareOfColour } from "./pixels.ts";
 import { stopEveryGroup } from "./processes.ts";
+import { ReplyGate } from "./reply_gate.ts";
 
 const SIZES: Record<string, Size> = {
   phone: { width: 390, height: 844 },
@@ -73,13 +74,17 @@ export function describeJourneys(
   }
 
   describe(engine, () => {
-    const url = inject("baseUrl");
+    let gate: ReplyGate;
+    let url: string;
     // Opened once for all the journeys, by the first that needs it. A browser that cannot start
     // fails each journey with the cause, rather than leaving them all unrun.
     let opening: Promise<EnginePage> | undefined;
     let page: EnginePage;
 
-    beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
+    beforeAll(async () => {
+      mkdirSync(SHOTS, { recursive: true });
+      ({ gate, url } = await ReplyGate.before(inject("baseUrl")));
+    });
     // A browser whose page process has died (WebKit's web process, now and then under a heavy
     // load) is opened anew, so one crash costs one journey, not every journey after it.
     beforeEach(async () => {
@@ -106,6 +111,7 @@ export function describeJourneys(
         () => undefined,
       );
       await stopEveryGroup();
+      await gate?.close();
     });
 
     for (const [sizeName, size] of Object.entries(SIZES)) {
@@ -117,7 +123,8 @@ export function describeJourneys(
         async function startHome() {
           await page.resize(size);
           const before = new Date();
-          const routes = await page.start(url);
+          gate.shut();
+          const routes = await page.start(url, () => gate.open());
           return { before, routes, home: await page.evaluate(homeReading) };
         }
 

@@ -11,6 +11,11 @@ export function routeAlone(name: string): boolean {
   );
 }
 
+/** True once a route named `name` is in the page, shown or not. */
+export function routeIn(name: string): boolean {
+  return document.querySelector(`.route[data-route="${name}"]`) !== null;
+}
+
 /**
  * The routes in the page now, bottom first, and whether `name` is the one route shown (as in
  * `routeAlone`, read in the same moment); `left` when this document is one that `markLeft`

@@ -105,20 +105,25 @@ class WebKitPage implements EnginePage {
 
   async resize(size: Size): Promise<void> {
     await this.driver.manage().window().setRect(size);
-    const inner = await this.evaluate(() => ({ width: innerWidth, height: innerHeight }));
-    if (inner.width !== size.width || inner.height !== size.height) {
-      throw new Error(
-        `MiniBrowser's viewport is ${inner.width}x${inner.height}, not ${size.width}x${size.height}`,
-      );
+    // The page learns of the new size when the engine next lays it out, not when the window
+    // has taken it.
+    let inner = { width: 0, height: 0 };
+    const deadline = Date.now() + WAIT_MS;
+    while (Date.now() < deadline) {
+      inner = await this.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      if (inner.width === size.width && inner.height === size.height) return;
     }
+    throw new Error(
+      `MiniBrowser's viewport is ${inner.width}x${inner.height}, not ${size.width}x${size.height}`,
+    );
   }
 
   /**
    * WebKitWebDriver offers no script to run before the page's own, so the routes are sampled
-   * from the moment the load begins. Each sample is one round trip (a few milliseconds), and the
-   * loading screen stays in the page until home has fully appeared over it.
+   * from the moment the load begins. The start city's reply is held until a sample has seen the
+   * loading screen, so no sample can come too late for it.
    */
-  async start(url: string): Promise<string[]> {
+  async start(url: string, loadingShown: () => void): Promise<string[]> {
     // The page before may be this same app at this same address, until the new one replaces it.
     await this.evaluate(markLeft);
     await this.driver.get(url);
@@ -133,6 +138,7 @@ class WebKitPage implements EnginePage {
       });
       if (now?.href === url && !now.left) {
         for (const name of now.routes) if (!seen.includes(name)) seen.push(name);
+        if (now.routes.includes("/")) loadingShown();
         if (now.alone) return seen;
       }
     }
