@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import autocannon from "autocannon";
 import type { BenchContext, Measure } from "./measure.ts";
-import { residentBytes } from "./processes.ts";
+import { residentBytes, servingPid } from "./processes.ts";
 import { startApp, startFloor, ZONE_PATH } from "./servers.ts";
 import { perSecond, ratio } from "./stats.ts";
 
@@ -122,8 +122,8 @@ export const api: Measure = {
     const bare = await startFloor(context);
     const result = await measureApi(
       {
-        app: { url: app.url, pid: app.child.pid as number },
-        bare: { url: bare.url, pid: bare.child.pid as number },
+        app: { url: app.url, pid: servingPid(app.child.pid as number) },
+        bare: { url: bare.url, pid: servingPid(bare.child.pid as number) },
       },
       plan,
       context.progress,

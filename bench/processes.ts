@@ -97,6 +97,16 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
+/**
+ * The process that does the serving for `pid`: `npm start`'s start (scripts/start.js) runs the
+ * server as its one child, so CPU and memory are read there; any other serves for itself.
+ */
+export function servingPid(pid: number): number {
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").split(" ");
+  const pids = children.filter((text) => text.trim() !== "").map(Number);
+  return pids.length === 1 ? (pids[0] as number) : pid;
+}
+
 /** Resident memory of process `pid` in bytes, from /proc. */
 export function residentBytes(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
