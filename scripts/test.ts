@@ -38,7 +38,8 @@ for (const { step, status, seconds } of results) {
 }
 const failed = results.filter(({ status }) => status !== "0").map(({ step }) => step);
 if (stoppedBy) {
-  console.log(`  stopped by ${stoppedBy}; not run: ${STEPS.slice(results.length).join(", ")}`);
+  const notRun = STEPS.slice(results.length);
+  console.log(`  stopped by ${stoppedBy}${notRun.length ? `; not run: ${notRun.join(", ")}` : ""}`);
   process.exit(128 + constants.signals[stoppedBy]);
 }
 console.log(failed.length === 0 ? "  every runner passed" : `  failed: ${failed.join(", ")}`);
