@@ -244,10 +244,10 @@ export async function perform(
 
 /**
  * A press on a control of a chooser that may still be coming in. The chooser rises into place
- * by 4 % of the viewport's height (34 px at most here), and the press is aimed when the control
- * is found but lands a moment later, when it may have risen further; however late it lands,
- * a point that near the control's top is still inside it then (rows are 56 px high and the
- * back control 48 px), where the middle could already be on the row below.
+ * by 4 % of the viewport's height (34 px at most here); the press is aimed when the control is
+ * found and lands a moment later, when the control may have risen further. A point 4 px below
+ * its top is inside it however far it has risen by then (rows are 56 px high, the back control
+ * 48 px), where its middle could already be over the row below.
  */
 async function pressWhileRising(control: Locator): Promise<void> {
   const box = await control.boundingBox();

@@ -66,6 +66,7 @@ test.describe("start", () => {
     });
     await page.goto("/");
     await reached;
+    // Drawn by the same step that set the lookup's timer, so the timer is there to run out.
     await expect(page.locator(".hourglass")).toBeVisible();
     await page.clock.fastForward(TIME_LIMIT_MS);
     await expect(home(page).locator(".home__time")).toHaveText("No Internet");
