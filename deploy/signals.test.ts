@@ -185,9 +185,9 @@ describe.each(["SIGTERM", "SIGINT"] as const)("%s to the pid of npm", (signal) =
 
     run.npm.kill(signal);
     expect(await run.exited).toBe("status 0");
-    // nginx's workers end before their master, which the cluster waits for; the last of them
-    // can be read by its parent a moment after npm has gone.
-    await expect.poll(() => seen.filter(isRunning), { timeout: 60_000, interval: 20 }).toEqual([]);
+    // npm waits for the cluster, the cluster for nginx's master and the instances, and the
+    // master for its workers: once npm has gone, everything has.
+    expect(seen.filter(isRunning)).toEqual([]);
     expect(await Promise.all(ports.map(refuses))).toEqual(ports.map(() => true));
   });
 });
