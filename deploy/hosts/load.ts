@@ -62,7 +62,8 @@ function percentile(values: number[], share: number): number {
 
 type Outcome = { status: number } | { error: NodeJS.ErrnoException; early: boolean };
 
-function get(path: string): Promise<Outcome> {
+/** One GET; `fresh` sends it on a new connection of its own rather than a kept-alive one. */
+function get(path: string, fresh = false): Promise<Outcome> {
   return new Promise((resolve) => {
     let answered = false;
     const sent = request(
@@ -70,7 +71,7 @@ function get(path: string): Promise<Outcome> {
         host: target.hostname,
         port: target.port || 80,
         path,
-        agent,
+        agent: fresh ? false : agent,
         headers: HEADERS,
         timeout: REQUEST_TIMEOUT,
       },
@@ -103,7 +104,7 @@ async function loop(first: number, ready: () => void): Promise<void> {
       ["ECONNRESET", "EPIPE"].includes(outcome.error.code ?? "")
     ) {
       resent += 1;
-      outcome = await get(path);
+      outcome = await get(path, true);
     }
     latencies.push(performance.now() - start);
     if ("error" in outcome) {

@@ -12,6 +12,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  writeFileSync,
 } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
@@ -148,8 +149,11 @@ export function createNetwork(): void {
   run("ip", ["netns", "exec", NETWORK, "sysctl", "-q", "-w", "net.unix.max_dgram_qlen=1024"]);
   inNamespace(NETWORK, "link", "add", BRIDGE, "type", "bridge");
   inNamespace(NETWORK, "link", "set", BRIDGE, "up");
-  // A partitioned machine's frames are dropped on the network's bridge, both ways, without a
-  // word: no reset, no unreachable, as a cut cable or a dead switch port.
+  // A partitioned machine's frames are dropped where its cable starts, both ways, without a
+  // word: no reset, no unreachable, as a cut cable. There a reply is still one frame of up to
+  // 64 KB (the kernel cuts it into packets only for the tap), so a cut falls between replies,
+  // as it does at a real switch port for a reply already on the wire; the frames on the cable
+  // when it is cut still arrive.
   run(
     "ip",
     ["netns", "exec", NETWORK, "nft", "-f", "-"],
@@ -190,33 +194,69 @@ export function createCable(machine: Machine): void {
   inNamespace(NETWORK, "link", "set", tapA, "master", cableBridge);
   inNamespace(NETWORK, "link", "set", tapB, "master", BRIDGE);
   for (const device of [cableBridge, tapA, tapB]) inNamespace(NETWORK, "link", "set", device, "up");
-  daemon(
-    [
-      "vde_switch",
-      "--daemon",
-      "--hub",
-      "--tap",
-      tapA,
-      "--sock",
-      `${dir}/switch`,
-      "--pidfile",
-      `${dir}/switch.pid`,
-    ],
-    `${dir}/switch.log`,
-  );
-  // wirefilter ends when its standard input closes, so a sleep that never ends holds it open;
-  // through dpipe it would damage packets. setsid gives the pipeline a process group of its own,
-  // led by the shell, whose pid is written down so that the whole group can be ended.
-  daemon(
-    [
-      "setsid",
-      "-f",
-      "sh",
-      "-c",
-      `echo $$ >${dir}/filter.pid; sleep infinity | wirefilter -v ${dir}/switch:tap://${tapB} -d ${CABLE_DELAY} -M ${dir}/manage`,
-    ],
-    `${dir}/filter.log`,
-  );
+  withRoomierSockets(() => {
+    daemon(
+      [
+        "vde_switch",
+        "--daemon",
+        "--hub",
+        "--tap",
+        tapA,
+        "--sock",
+        `${dir}/switch`,
+        "--pidfile",
+        `${dir}/switch.pid`,
+      ],
+      `${dir}/switch.log`,
+    );
+    // wirefilter ends when its standard input closes, so a sleep that never ends holds it open;
+    // through dpipe it would damage packets. setsid gives the pipeline a process group of its
+    // own, led by the shell, whose pid is written down so that the whole group can be ended.
+    daemon(
+      [
+        "setsid",
+        "-f",
+        "sh",
+        "-c",
+        `echo $$ >${dir}/filter.pid; sleep infinity | wirefilter -v ${dir}/switch:tap://${tapB} -d ${CABLE_DELAY} -M ${dir}/manage`,
+      ],
+      `${dir}/filter.log`,
+    );
+    // The filter opens the hub's socket first, then tap B, which then has a carrier.
+    for (let wait = 0; wait < 100 && !hasCarrier(tapB); wait += 1) pause(50);
+    if (!hasCarrier(tapB))
+      throw new NetworkError(`wirefilter did not open ${tapB}; see ${dir}/filter.log`);
+  });
+}
+
+const WMEM_DEFAULT = "/proc/sys/net/core/wmem_default";
+
+/**
+ * The hub hands each frame to its filter over a Unix datagram socket, whose send buffer (208 KB
+ * by default) holds about 90 frames: a burst on a busy cable overflowed it, a few frames in a
+ * hundred were lost, and each cost a retransmission, a whole second for a lost SYN. A socket
+ * takes the default when it is made, so the default is raised only while a cable's sockets are
+ * made, and put back at once.
+ */
+function withRoomierSockets(make: () => void): void {
+  const before = readFileSync(WMEM_DEFAULT, "utf8").trim();
+  writeFileSync(WMEM_DEFAULT, "4194304");
+  try {
+    make();
+  } finally {
+    writeFileSync(WMEM_DEFAULT, before);
+  }
+}
+
+function hasCarrier(device: string): boolean {
+  const result = spawnSync("ip", ["-n", NETWORK, "-o", "link", "show", device], {
+    encoding: "utf8",
+  });
+  return /[<,]LOWER_UP[,>]/.test(result.stdout);
+}
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
 /**
@@ -301,10 +341,13 @@ function neighbour(on: Machine, peer: Machine): void {
   );
 }
 
-/** A power cut: the cable pulled, every process of the machine killed, its namespace gone. */
+/**
+ * A power cut: every process of the machine killed, then its cable pulled before its kernel
+ * has anything more to say, then its namespace gone.
+ */
 export function powerOff(machine: Machine): void {
-  spawnSync("ip", ["-n", NETWORK, "link", "del", names(machine).veth], { stdio: "ignore" });
   for (const pid of pidsIn(machine.namespace)) signal(pid, "SIGKILL");
+  spawnSync("ip", ["-n", NETWORK, "link", "del", names(machine).veth], { stdio: "ignore" });
   // With the namespace goes the machine's socket state: its peers' connections meet a reset
   // from a kernel that never heard of them, as after a real power cycle.
   spawnSync("ip", ["netns", "del", machine.namespace], { stdio: "ignore" });
@@ -312,7 +355,7 @@ export function powerOff(machine: Machine): void {
 
 export function setPartitioned(machine: Machine, partitioned: boolean): void {
   const verb = partitioned ? "add" : "delete";
-  const element = `{ "${names(machine).tapB}" }`;
+  const element = `{ "${names(machine).veth}" }`;
   const result = spawnSync(
     "ip",
     [
@@ -335,6 +378,9 @@ export function setPartitioned(machine: Machine, partitioned: boolean): void {
   }
 }
 
+// "VDEwf$ 1000 Success": the prompt, then the status of the command; 1000 is success.
+const STATUS_LINE = /^(?:\S+\$ )?(\d{4}) \w/m;
+
 /** Changes the delay of both directions of a cable ("200+100": 200 ms, give or take 100). */
 export async function setDelay(machine: Machine, delay: string): Promise<void> {
   const socket = connect(join(names(machine).dir, "manage"));
@@ -354,14 +400,14 @@ export async function setDelay(machine: Machine, delay: string): Promise<void> {
     );
     socket.on("data", () => {
       // Its console greets, then answers the command with a numbered status line.
-      if (/^\d{4} /m.test(reply)) {
+      if (STATUS_LINE.test(reply)) {
         clearTimeout(timer);
         socket.end();
         resolve();
       }
     });
   });
-  if (!/^1000 /m.test(reply)) {
+  if (STATUS_LINE.exec(reply)?.[1] !== "1000") {
     throw new NetworkError(
       `wirefilter refused "delay ${delay}": ${reply.trim().split("\n").at(-1)}`,
     );

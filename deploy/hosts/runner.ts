@@ -276,9 +276,10 @@ export async function runHosts(count: number): Promise<void> {
     while (performance.now() - began < TRAFFIC_PATIENCE && !stopping) {
       await sleep(TRAFFIC_WINDOW);
       const now = packetsDelivered(machines());
-      const delta = (machine: Machine) =>
-        Math.max(0, (now.get(machine.namespace) ?? 0) - (before.get(machine.namespace) ?? 0));
+      const last = before;
       before = now;
+      const delta = (machine: Machine) =>
+        Math.max(0, (now.get(machine.namespace) ?? 0) - (last.get(machine.namespace) ?? 0));
       const others = [...hosts.values()].filter((other) => other !== host && other.state === "up");
       const share = others.length
         ? others.reduce((sum, other) => sum + delta(other.machine), 0) / others.length
