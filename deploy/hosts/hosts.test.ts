@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LoadSummary } from "./load.ts";
@@ -20,6 +21,8 @@ const STEADY_MS = 3_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const missing = missingTools();
 
+const outputs: string[] = [];
+
 interface Run {
   child: ChildProcess;
   output: string;
@@ -39,6 +42,7 @@ function startRun(): Run {
     },
   );
   const run: Run = { child, output: "" };
+  child.once("exit", () => outputs.push(run.output));
   child.stdout?.setEncoding("utf8");
   child.stderr?.setEncoding("utf8");
   child.stdout?.on("data", (text: string) => {
@@ -223,6 +227,9 @@ if (missing.length > 0) {
       if (run && run.child.exitCode === null && run.child.pid) {
         await stopRun(run, "SIGTERM");
       }
+      // What the runs printed (nginx's warnings among it), for a look after a failure.
+      mkdirSync(join(projectRoot, "test-results"), { recursive: true });
+      writeFileSync(join(projectRoot, "test-results", "hosts-run.log"), outputs.join("\n"));
       if (figures.length) {
         const ms = (value: number) => `${Math.round(value)} ms`;
         console.log(

@@ -135,6 +135,12 @@ function addNamespace(namespace: string): void {
     "-w",
     "net.ipv6.conf.all.disable_ipv6=1",
     "net.ipv6.conf.default.disable_ipv6=1",
+    // A reply leaves in one flight and as one frame: not in frames of a millisecond's worth
+    // each, and not cut back to the first window after an idle moment. A partition, made where
+    // the cable starts, then falls between replies, not through one, whose rest nginx could
+    // never send elsewhere (see plugIn for the window itself).
+    "net.ipv4.tcp_min_tso_segs=64",
+    "net.ipv4.tcp_slow_start_after_idle=0",
   ]);
   inNamespace(namespace, "link", "set", "lo", "up");
 }
@@ -309,6 +315,26 @@ export function plugIn(machine: Machine, peers: readonly Machine[], existing = f
   inNamespace(machine.namespace, "link", "set", PORT_NAME, "address", macOf(machine));
   inNamespace(machine.namespace, "addr", "add", `${machine.address}/24`, "dev", PORT_NAME);
   inNamespace(machine.namespace, "link", "set", PORT_NAME, "up");
+  // The page (14 KB with its headers) passes the first window of 10 segments: with 64 it goes in
+  // the first flight, as a CDN's tuned hosts send it, rather than in two a round trip apart.
+  inNamespace(
+    machine.namespace,
+    "route",
+    "replace",
+    `${SUBNET}.0/24`,
+    "dev",
+    PORT_NAME,
+    "proto",
+    "kernel",
+    "scope",
+    "link",
+    "src",
+    machine.address,
+    "initcwnd",
+    "64",
+    "initrwnd",
+    "64",
+  );
   inNamespace(NETWORK, "link", "set", veth, "master", cableBridge);
   inNamespace(NETWORK, "link", "set", veth, "up");
   // Static entries: with many machines, ARP's own round trips and timeouts would stand in for
