@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hostsCommand, sleep, takenAfter, underLoad } from "./drive.ts";
 import type { LoadSummary } from "./load.ts";
 import { missingTools, PREFIX, STATE_DIR } from "./network.ts";
 
@@ -12,13 +13,7 @@ import { missingTools, PREFIX, STATE_DIR } from "./network.ts";
 
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 const HOSTS = 3;
-const CONNECTIONS = 100;
-// The load runs this long at most, whatever happens to the test.
-const MOST_LOAD_SECONDS = 90;
-// Steady load before and after each fault, so that it meets a front in its usual state.
-const STEADY_MS = 3_000;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const missing = missingTools();
 
 const outputs: string[] = [];
@@ -71,79 +66,22 @@ async function waitFor(
   );
 }
 
-/** One of the script's commands from a "second terminal": its status and what it printed. */
-function hostsCommand(...args: string[]): Promise<{ status: number | null; output: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "deploy/hosts/main.ts", ...args], {
-    cwd: projectRoot,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  child.stdout.setEncoding("utf8").on("data", (text: string) => {
-    output += text;
-  });
-  child.stderr.setEncoding("utf8").on("data", (text: string) => {
-    output += text;
-  });
-  return new Promise((resolve) => child.once("exit", (status) => resolve({ status, output })));
-}
-
 async function command(...args: string[]): Promise<string> {
   const { status, output } = await hostsCommand(...args);
   expect(status, `hosts ${args.join(" ")} wrote:\n${output}`).toBe(0);
   return output;
 }
 
-/** Seconds the run reported between the heal (or start) and the host's first share of traffic. */
-function takenAfter(output: string, host: number): number {
-  const found = new RegExp(`^host ${host}: taking traffic again ([\\d.]+) s after`, "m").exec(
-    output,
-  );
-  if (!found)
+/** The seconds the run reported for `host`, which must have taken traffic again. */
+function tookTraffic(output: string, host: number): number {
+  const seconds = takenAfter(output, host);
+  if (seconds === undefined) {
     throw new Error(`expected host ${host} to take traffic again; the run wrote:\n${output}`);
-  return Number(found[1]);
+  }
+  return seconds;
 }
 
-/** Steady load through the front from before `fault` begins until a moment after it ends. */
-async function underLoad(front: string, fault: () => Promise<void>): Promise<LoadSummary> {
-  const load = spawn(
-    "ip",
-    [
-      "netns",
-      "exec",
-      `${PREFIX}load`,
-      process.execPath,
-      "--import",
-      "tsx",
-      "deploy/hosts/load.ts",
-      "--url",
-      front,
-      "--connections",
-      String(CONNECTIONS),
-      "--seconds",
-      String(MOST_LOAD_SECONDS),
-    ],
-    { cwd: projectRoot, stdio: ["ignore", "pipe", "inherit"] },
-  );
-  let output = "";
-  load.stdout.setEncoding("utf8").on("data", (text: string) => {
-    output += text;
-  });
-  const ended = new Promise((resolve) => load.once("exit", resolve));
-  try {
-    for (let wait = 0; wait < 1_500 && !output.includes("load: running"); wait += 1) {
-      if (load.exitCode !== null) break;
-      await sleep(20);
-    }
-    expect(output).toContain("load: running");
-    await sleep(STEADY_MS);
-    await fault();
-    await sleep(STEADY_MS);
-  } finally {
-    load.kill("SIGTERM");
-    await ended;
-  }
-  return JSON.parse(output.trim().split("\n").at(-1) ?? "{}") as LoadSummary;
-}
+const PLAN = { connections: 100, steadyMs: 3_000 };
 
 interface Figure {
   fault: string;
@@ -262,7 +200,7 @@ if (missing.length > 0) {
       ]);
       const reply = await fetch(new URL("/healthz", front));
       expect([reply.status, await reply.json()]).toEqual([200, { status: "ok" }]);
-      const load = await underLoad(front, async () => undefined);
+      const load = await underLoad(front, async () => undefined, PLAN);
       expectNothingLost(load);
       // Each request crosses four delayed cables (2 ms +- 1 ms each way): a handshake with the
       // front crosses two of them there and back.
@@ -272,68 +210,84 @@ if (missing.length > 0) {
 
     it("loses no request while a host is partitioned for 10 s, and the healed host takes traffic again", async () => {
       let output = "";
-      const load = await underLoad(front, async () => {
-        output = await command("partition", "2", "--for", "10");
-      });
+      const load = await underLoad(
+        front,
+        async () => {
+          output = await command("partition", "2", "--for", "10");
+        },
+        PLAN,
+      );
       expectNothingLost(load);
-      expect(takenAfter(output, 2)).toBeLessThanOrEqual(15);
-      figures.push({ fault: "partition 10 s", load, takenAfter: `${takenAfter(output, 2)} s` });
+      expect(tookTraffic(output, 2)).toBeLessThanOrEqual(15);
+      figures.push({ fault: "partition 10 s", load, takenAfter: `${tookTraffic(output, 2)} s` });
     });
 
     it("loses no request while a host is powered off and on again", async () => {
       let output = "";
-      const load = await underLoad(front, async () => {
-        const off = await command("power-off", "2");
-        expect(off).toMatch(/^host 2: powered off/m);
-        await sleep(5_000);
-        output = await command("power-on", "2");
-      });
+      const load = await underLoad(
+        front,
+        async () => {
+          const off = await command("power-off", "2");
+          expect(off).toMatch(/^host 2: powered off/m);
+          await sleep(5_000);
+          output = await command("power-on", "2");
+        },
+        PLAN,
+      );
       expectNothingLost(load);
-      expect(takenAfter(output, 2)).toBeLessThanOrEqual(15);
+      expect(tookTraffic(output, 2)).toBeLessThanOrEqual(15);
       figures.push({
         fault: "power-off 5 s, power-on",
         load,
-        takenAfter: `${takenAfter(output, 2)} s`,
+        takenAfter: `${tookTraffic(output, 2)} s`,
       });
     });
 
     it("loses no request while a host's link is at 200 ms +- 100 ms for 10 s", async () => {
       let output = "";
-      const load = await underLoad(front, async () => {
-        output = await command("slow", "3", "200+100", "--for", "10");
-      });
+      const load = await underLoad(
+        front,
+        async () => {
+          output = await command("slow", "3", "200+100", "--for", "10");
+        },
+        PLAN,
+      );
       expectNothingLost(load);
-      expect(takenAfter(output, 3)).toBeLessThanOrEqual(15);
+      expect(tookTraffic(output, 3)).toBeLessThanOrEqual(15);
       figures.push({
         fault: "link 200 +- 100 ms, 10 s",
         load,
-        takenAfter: `${takenAfter(output, 3)} s`,
+        takenAfter: `${tookTraffic(output, 3)} s`,
       });
     });
 
     it("loses no request while every host is restarted in turn, each draining to status 0", async () => {
       const endings: string[] = [];
       const taken: number[] = [];
-      const load = await underLoad(front, async () => {
-        for (let host = 1; host <= HOSTS; host += 1) {
-          const from = run.output.length;
-          const status = await command("status");
-          const pid = Number(new RegExp(`^host ${host}: .*, pid (\\d+)$`, "m").exec(status)?.[1]);
-          process.kill(pid, "SIGTERM");
-          const ended = await waitFor(
-            run,
-            new RegExp(`^host ${host}: pid ${pid} ended \\((.+)\\)$`, "m"),
-            from,
-          );
-          endings.push(ended[1] as string);
-          await waitFor(
-            run,
-            new RegExp(`^host ${host}: (taking traffic again|took no share)`, "m"),
-            from,
-          );
-          taken.push(takenAfter(run.output.slice(from), host));
-        }
-      });
+      const load = await underLoad(
+        front,
+        async () => {
+          for (let host = 1; host <= HOSTS; host += 1) {
+            const from = run.output.length;
+            const status = await command("status");
+            const pid = Number(new RegExp(`^host ${host}: .*, pid (\\d+)$`, "m").exec(status)?.[1]);
+            process.kill(pid, "SIGTERM");
+            const ended = await waitFor(
+              run,
+              new RegExp(`^host ${host}: pid ${pid} ended \\((.+)\\)$`, "m"),
+              from,
+            );
+            endings.push(ended[1] as string);
+            await waitFor(
+              run,
+              new RegExp(`^host ${host}: (taking traffic again|took no share)`, "m"),
+              from,
+            );
+            taken.push(tookTraffic(run.output.slice(from), host));
+          }
+        },
+        PLAN,
+      );
       expectNothingLost(load);
       expect(endings).toEqual(Array(HOSTS).fill("status 0"));
       for (const seconds of taken) expect(seconds).toBeLessThanOrEqual(15);
@@ -347,19 +301,23 @@ if (missing.length > 0) {
     it("loses no request while the front is reloaded with a fourth host, then without the first", async () => {
       let added = "";
       let removed = "";
-      const load = await underLoad(front, async () => {
-        added = await command("add-host");
-        removed = await command("remove-host", "1");
-      });
+      const load = await underLoad(
+        front,
+        async () => {
+          added = await command("add-host");
+          removed = await command("remove-host", "1");
+        },
+        PLAN,
+      );
       expectNothingLost(load);
       expect(added).toMatch(/^front: reloaded with hosts 1, 2, 3, 4$/m);
-      expect(takenAfter(added, 4)).toBeLessThanOrEqual(15);
+      expect(tookTraffic(added, 4)).toBeLessThanOrEqual(15);
       expect(removed).toMatch(/^front: reloaded with hosts 2, 3, 4$/m);
       expect(removed).toMatch(/^host 1: drained and removed$/m);
       figures.push({
         fault: "reload: +host 4, -host 1",
         load,
-        takenAfter: `${takenAfter(added, 4)} s`,
+        takenAfter: `${tookTraffic(added, 4)} s`,
       });
     });
 
