@@ -17,6 +17,13 @@ import {
 import { connect } from "node:net";
 import { join } from "node:path";
 
+// ip, nft and sysctl live in /usr/sbin and /sbin on Debian, which a non-login shell may leave
+// off PATH; every program here is started by name.
+for (const dir of ["/usr/sbin", "/sbin"]) {
+  if (!(process.env.PATH ?? "").split(":").includes(dir))
+    process.env.PATH = `${process.env.PATH}:${dir}`;
+}
+
 export const PREFIX = "wch-";
 export const STATE_DIR = "/run/wch-hosts";
 /** The namespace that holds the network's bridge, the cables' bridges, taps and filters. */
