@@ -126,7 +126,8 @@ export async function runHosts(count: number): Promise<void> {
       plugIn(host.machine, machines());
     }
     createLocalLink();
-    await Promise.all([...hosts.values()].map(startInstance));
+    // One after another, so that the host lines come out in order.
+    for (const host of hosts.values()) await startInstance(host);
     if ([...hosts.values()].some((host) => !host.child)) {
       throw new RunnerError("an instance did not start; its output is above");
     }
