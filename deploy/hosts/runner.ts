@@ -96,6 +96,11 @@ export async function runHosts(count: number): Promise<void> {
   let stopping = false;
   const machines = () => [front, loadMachine, ...[...hosts.values()].map((host) => host.machine)];
   const mainFile = join(FRONT_DIR, "nginx.conf");
+  // nginx in the front's namespace, with the run's own configuration and folder.
+  const nginxCommand = [
+    ...["netns", "exec", front.namespace, nginxPath],
+    ...["-e", "stderr", "-p", FRONT_DIR, "-c", mainFile],
+  ];
 
   const stopAll = async (status: number) => {
     if (stopping) return;
@@ -171,9 +176,7 @@ export async function runHosts(count: number): Promise<void> {
           if (!ready && line.startsWith("World Clock is running at ")) {
             ready = true;
             clearTimeout(timer);
-            say(
-              `host ${host.number}: ${host.machine.namespace}, ${host.machine.address}:${INSTANCE_PORT}, pid ${child.pid}`,
-            );
+            say(hostLine(host, child.pid));
             resolve(true);
           } else {
             process.stdout.write(`${line}\n`);
@@ -216,22 +219,10 @@ export async function runHosts(count: number): Promise<void> {
   function startFront(): ChildProcess {
     spawnSync("mkdir", ["-p", "-m", "755", FRONT_DIR]);
     writeSite();
-    const child = spawn(
-      "ip",
-      [
-        "netns",
-        "exec",
-        front.namespace,
-        nginxPath as string,
-        "-e",
-        "stderr",
-        "-p",
-        FRONT_DIR,
-        "-c",
-        mainFile,
-      ],
-      { stdio: ["ignore", "inherit", "inherit"], detached: true },
-    );
+    const child = spawn("ip", nginxCommand, {
+      stdio: ["ignore", "inherit", "inherit"],
+      detached: true,
+    });
     child.once("exit", (code, exitSignal) => {
       if (stopping) return;
       console.error(`World Clock hosts: nginx ended (${exitSignal ?? `status ${code}`}); stopping`);
@@ -246,24 +237,7 @@ export async function runHosts(count: number): Promise<void> {
     if (!master) throw new RunnerError("nginx is not running");
     const oldWorkers = childrenOf(master);
     writeSite();
-    const result = spawnSync(
-      "ip",
-      [
-        "netns",
-        "exec",
-        front.namespace,
-        nginxPath as string,
-        "-e",
-        "stderr",
-        "-p",
-        FRONT_DIR,
-        "-c",
-        mainFile,
-        "-s",
-        "reload",
-      ],
-      { encoding: "utf8" },
-    );
+    const result = spawnSync("ip", [...nginxCommand, "-s", "reload"], { encoding: "utf8" });
     if (result.status !== 0)
       throw new RunnerError(`nginx -s reload failed: ${result.stderr.trim()}`);
     for (let wait = 0; wait < 300 && oldWorkers.some((pid) => signal(pid, 0)); wait += 1)
@@ -353,9 +327,7 @@ export async function runHosts(count: number): Promise<void> {
         plugIn(host.machine, machines());
         if (!(await startInstance(host)))
           throw new RunnerError(`host ${number}'s instance did not start`);
-        reply(
-          `host ${number}: ${host.machine.namespace}, ${host.machine.address}:${INSTANCE_PORT}, pid ${host.child?.pid}`,
-        );
+        reply(hostLine(host, host.child?.pid));
         await reloadFront();
         reply(`front: reloaded with hosts ${upList()}`);
         reply(`host ${number}: ${describeTraffic(await takesTraffic(host), "the reload")}`);
@@ -383,7 +355,7 @@ export async function runHosts(count: number): Promise<void> {
         for (const host of [...hosts.values()].sort((a, b) => a.number - b.number)) {
           reply(
             host.state === "up"
-              ? `host ${host.number}: ${host.machine.namespace}, ${host.machine.address}:${INSTANCE_PORT}, pid ${host.child?.pid ?? "-"}`
+              ? hostLine(host, host.child?.pid)
               : `host ${host.number}: ${host.machine.namespace}, ${host.state}`,
           );
         }
@@ -441,6 +413,12 @@ export async function runHosts(count: number): Promise<void> {
       server.listen(CONTROL_SOCKET, () => resolve(server));
     });
   }
+}
+
+/** The line a person (and the fault suite) reads a host's address and pid from. */
+function hostLine(host: Host, pid: number | undefined): string {
+  const { namespace, address } = host.machine;
+  return `host ${host.number}: ${namespace}, ${address}:${INSTANCE_PORT}, pid ${pid ?? "-"}`;
 }
 
 function describeTraffic(seconds: number | undefined, event: string): string {
