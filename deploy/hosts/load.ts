@@ -14,9 +14,10 @@ export interface LoadSummary {
   failed: number;
   failures: Record<string, number>;
   /**
-   * Requests sent again on a new connection because the front closed a kept-alive one before any
-   * byte of the reply came, as every browser does for a GET (RFC 9112, 9.3.1); the second try
-   * counts as the request, and a failure of it as a failure.
+   * Requests sent again, once, on a new connection because the front closed the connection
+   * before any byte of the reply came (a reload's old workers close the idle ones, and one that
+   * a request was already crossing), as a browser does for a GET (RFC 9110, 9.2.2; RFC 9112,
+   * 9.3.1). The second try counts as the request, and a failure of it as a failure.
    */
   resent: number;
   p50: number;
@@ -60,7 +61,8 @@ function percentile(values: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] as number;
 }
 
-type Outcome = { status: number } | { error: NodeJS.ErrnoException; early: boolean };
+type Outcome =
+  { status: number } | { error: NodeJS.ErrnoException; answered: boolean; reused: boolean };
 
 /** One GET; `fresh` sends it on a new connection of its own rather than a kept-alive one. */
 function get(path: string, fresh = false): Promise<Outcome> {
@@ -79,14 +81,16 @@ function get(path: string, fresh = false): Promise<Outcome> {
         answered = true;
         reply.resume();
         reply.once("end", () => resolve({ status: reply.statusCode ?? 0 }));
-        reply.once("error", (error) => resolve({ error, early: false }));
+        reply.once("error", (error) =>
+          resolve({ error, answered: true, reused: sent.reusedSocket }),
+        );
       },
     );
     sent.once("timeout", () =>
       sent.destroy(Object.assign(new Error("timed out"), { code: "ETIMEDOUT" })),
     );
     sent.once("error", (error: NodeJS.ErrnoException) =>
-      resolve({ error, early: !answered && sent.reusedSocket }),
+      resolve({ error, answered, reused: sent.reusedSocket }),
     );
     sent.end();
   });
@@ -97,10 +101,11 @@ async function loop(first: number, ready: () => void): Promise<void> {
     const path = PATHS[turn % PATHS.length] as string;
     const start = performance.now();
     let outcome = await get(path);
-    // A kept-alive connection closed under the request: only then is a GET sent again.
+    // The front closed the connection before any of the reply came: only then is a GET sent
+    // again. A reply cut short, a refusal or a timeout is a failure.
     if (
       "error" in outcome &&
-      outcome.early &&
+      !outcome.answered &&
       ["ECONNRESET", "EPIPE"].includes(outcome.error.code ?? "")
     ) {
       resent += 1;
@@ -108,7 +113,8 @@ async function loop(first: number, ready: () => void): Promise<void> {
     }
     latencies.push(performance.now() - start);
     if ("error" in outcome) {
-      const kind = outcome.error.code ?? outcome.error.message;
+      const { error, answered, reused } = outcome;
+      const kind = `${error.code ?? error.message} ${answered ? "after the reply began" : "before any reply"}, ${reused ? "kept-alive" : "new"} connection`;
       failures[kind] = (failures[kind] ?? 0) + 1;
     } else if (outcome.status < 200 || outcome.status > 299) {
       failures[`status ${outcome.status}`] = (failures[`status ${outcome.status}`] ?? 0) + 1;
