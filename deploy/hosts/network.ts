@@ -111,6 +111,7 @@ export function missingTools(): string[] {
   const has = (program: string) =>
     spawnSync("sh", ["-c", `command -v ${program} || test -x /usr/sbin/${program}`]).status === 0;
   if (!has("ip")) missing.push("iproute2");
+  if (!has("sysctl")) missing.push("procps");
   if (!has("nft")) missing.push("nftables");
   if (!has("vde_switch")) missing.push("vde-switch");
   if (!has("wirefilter")) missing.push("vde-wirefilter");
