@@ -325,9 +325,9 @@ if (missing.length > 0) {
       const second = await hostsCommand("--hosts", "1");
       expect(second.status).toBe(1);
       expect(second.output).toMatch(/another run of the hosts \(pid \d+\) is going/);
-      const unknown = await hostsCommand("partition", "1", "--for", "1");
+      const unknown = await hostsCommand("partition", "9", "--for", "1");
       expect(unknown.status).toBe(1);
-      expect(unknown.output).toContain("there is no host 1");
+      expect(unknown.output).toContain("there is no host 9");
     });
 
     it("removes every namespace, link and process it made on SIGTERM, and what a run that died left", async () => {

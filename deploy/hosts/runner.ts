@@ -58,8 +58,6 @@ interface Host {
   state: HostState;
   child?: ChildProcess;
   pause: number;
-  /** Settles once the current instance has printed its address, or ended before it did. */
-  listening?: Promise<boolean>;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -163,7 +161,8 @@ export async function runHosts(count: number): Promise<void> {
       },
     );
     host.child = child;
-    host.listening = new Promise<boolean>((resolve) => {
+    // Settles once the instance has printed its address (true), or ended before it did.
+    return new Promise<boolean>((resolve) => {
       let ready = false;
       let pending = "";
       const timer = setTimeout(() => child.kill("SIGKILL"), START_TIMEOUT);
@@ -196,7 +195,6 @@ export async function runHosts(count: number): Promise<void> {
         }, host.pause);
       });
     });
-    return host.listening;
   }
 
   async function restarted(host: Host): Promise<void> {
