@@ -1,10 +1,12 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
 // The fault tests start nginx and several servers, and drive load through them: one file at a
 // time, each test given the time its faults take to play out.
 export default defineConfig({
   test: {
     include: ["deploy/**/*.test.ts"],
+    // The hosts have a suite and a runner of their own (npm run test:hosts).
+    exclude: [...configDefaults.exclude, "deploy/hosts/**"],
     environment: "node",
     fileParallelism: false,
     testTimeout: 60_000,

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { api } from "./api.ts";
 import { chooser } from "./chooser.ts";
 import { cluster } from "./cluster.ts";
+import { hosts } from "./hosts.ts";
 import type { BenchContext, Measure } from "./measure.ts";
 import { payload } from "./payload.ts";
 import { phoneStartup } from "./phone_startup.ts";
@@ -25,6 +26,7 @@ const MEASURES: Measure[] = [
   chooser,
   api,
   cluster,
+  hosts,
 ];
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));

@@ -4,7 +4,15 @@
 import { spawn } from "node:child_process";
 import { constants } from "node:os";
 
-const STEPS = ["typecheck", "lint", "test:unit", "test:e2e", "test:engines", "test:cluster"];
+const STEPS = [
+  "typecheck",
+  "lint",
+  "test:unit",
+  "test:e2e",
+  "test:engines",
+  "test:cluster",
+  "test:hosts",
+];
 
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 const results: { step: string; status: string; seconds: number }[] = [];

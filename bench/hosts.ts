@@ -1,0 +1,214 @@
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { hostsCommand, sleep, underLoad } from "../deploy/hosts/drive.ts";
+import type { LoadSummary } from "../deploy/hosts/load.ts";
+import { hostMachine, INSTANCE_PORT, loadMachine, missingTools } from "../deploy/hosts/network.ts";
+import { ensureBuild } from "../server/build_check.ts";
+import type { BenchContext, Measure } from "./measure.ts";
+import { median, perSecond, ratio } from "./stats.ts";
+
+const HOSTS = 3;
+const ZONE_PATH = "api/timezone/Asia/Kolkata";
+// The fault suite's load: a hundred connections on the API and the page.
+const FAULT_LOAD = { connections: 100 };
+// Enough connections to keep three hosts busy across links of a few milliseconds each way.
+const CONNECTIONS = 512;
+const GENERATOR_THREADS = 4;
+
+/**
+ * Three hosts in network namespaces on delayed links (`npm run hosts`): latency through the front
+ * when steady, while a host is partitioned and while one is powered off; and throughput through
+ * the front against one host asked directly, the same generator in the same namespace on both.
+ */
+export const hosts: Measure = {
+  name: "hosts",
+  async run(context: BenchContext): Promise<void> {
+    const { report } = context;
+    const missing = missingTools();
+    if (missing.length) {
+      report.heading("Hosts: SKIPPED");
+      report.line(
+        `needs ${missing.join(", ")} (root; Debian: apt-get install -y nftables vde2 nginx)`,
+      );
+      return;
+    }
+    ensureBuild(context.projectRoot);
+    const run = await context.start(process.execPath, [
+      ...["--import", "tsx", join("deploy", "hosts", "main.ts"), "--hosts", String(HOSTS)],
+    ]);
+    const front = run.url;
+    const faultSeconds = context.quick ? 5 : 10;
+    const steadyMs = context.quick ? 2_000 : 5_000;
+    const plan = { ...FAULT_LOAD, steadyMs };
+
+    context.progress("hosts: steady load");
+    const steady = await underLoad(front, () => sleep(faultSeconds * 1000), plan);
+    context.progress("hosts: a host partitioned");
+    const partitioned = await underLoad(
+      front,
+      () => command("partition", "2", "--for", String(faultSeconds)),
+      plan,
+    );
+    context.progress("hosts: a host powered off");
+    const poweredOff = await underLoad(
+      front,
+      async () => {
+        await command("power-off", "2");
+        await sleep(faultSeconds * 1000);
+        await command("power-on", "2");
+      },
+      plan,
+    );
+
+    const seconds = context.quick ? 3 : 10;
+    const rounds = context.quick ? 1 : 3;
+    const direct = `http://${hostMachine(1).address}:${INSTANCE_PORT}/${ZONE_PATH}`;
+    const through = `${front}${ZONE_PATH}`;
+    for (const url of [direct, through]) await throughput(url, 2, context.projectRoot);
+    const runs: { one: Run; front: Run }[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      context.progress(`hosts: throughput round ${round + 1} of ${rounds}`);
+      runs.push({
+        one: await throughput(direct, seconds, context.projectRoot),
+        front: await throughput(through, seconds, context.projectRoot),
+      });
+    }
+
+    report.heading(`Hosts: ${HOSTS} in network namespaces, 2 ms +- 1 ms each way on every cable`);
+    report.line(
+      `${FAULT_LOAD.connections} connections on /${ZONE_PATH} and the page through the front; faults of ${faultSeconds} s with ${steadyMs / 1000} s of steady load either side`,
+    );
+    const ms = (value: number) => `${Math.round(value)} ms`;
+    const row = (name: string, load: LoadSummary) => [
+      name,
+      String(load.requests),
+      String(load.failed),
+      ms(load.p50),
+      ms(load.p99),
+      ms(load.max),
+      `${load.roundTrip.p50.toFixed(1)} / ${load.roundTrip.p99.toFixed(1)} ms`,
+    ];
+    report.table([
+      ["load", "requests", "failed", "p50", "p99", "max", "round trip to the front p50 / p99"],
+      row("steady", steady),
+      row("host 2 partitioned", partitioned),
+      row("host 2 powered off", poweredOff),
+    ]);
+    report.line(
+      `GET /${ZONE_PATH}, ${CONNECTIONS} keep-alive connections from ${GENERATOR_THREADS} generator threads in ${loadMachine.namespace}, ${seconds} s per run, alternating`,
+    );
+    report.table([
+      ["round", "host 1 directly", `front + ${HOSTS} hosts`, "ratio", "failed"],
+      ...runs.map(({ one, front: all }, index) => [
+        String(index + 1),
+        perSecond(one.perSecond),
+        perSecond(all.perSecond),
+        ratio(all.perSecond / one.perSecond),
+        String(one.failed + all.failed),
+      ]),
+    ]);
+
+    const failures = (load: LoadSummary) =>
+      load.failed > 0 ? { note: `${load.failed} requests failed` } : {};
+    const showMs = (value: number) => `${Math.round(value)} ms`;
+    report.budget({
+      name: "hosts: p99 steady",
+      value: steady.p99,
+      limit: 300,
+      kind: "at most",
+      show: showMs,
+      ...failures(steady),
+    });
+    report.budget({
+      name: "hosts: p99 while a host is partitioned",
+      value: partitioned.p99,
+      limit: 1_500,
+      kind: "at most",
+      show: showMs,
+      ...failures(partitioned),
+    });
+    report.budget({
+      name: "hosts: p99 while a host is powered off",
+      value: poweredOff.p99,
+      limit: 1_500,
+      kind: "at most",
+      show: showMs,
+      ...failures(poweredOff),
+    });
+    const failed = runs.reduce((sum, { one, front: all }) => sum + one.failed + all.failed, 0);
+    report.budget({
+      name: `hosts: throughput of ${HOSTS} hosts through the front, times one host directly`,
+      value: median(runs.map(({ one, front: all }) => all.perSecond / one.perSecond)),
+      limit: 2.2,
+      kind: "at least",
+      show: ratio,
+      ...(failed > 0 ? { note: `${failed} requests failed` } : {}),
+    });
+  },
+};
+
+async function command(...args: string[]): Promise<void> {
+  const { status, output } = await hostsCommand(...args);
+  if (status !== 0) throw new Error(`npm run hosts -- ${args.join(" ")} failed:\n${output}`);
+}
+
+interface Run {
+  perSecond: number;
+  /** Requests that ended in an error, a timeout or a status other than 2xx. */
+  failed: number;
+}
+
+/** autocannon's own command line in the load generator's namespace, for its JSON summary. */
+function throughput(url: string, seconds: number, cwd: string): Promise<Run> {
+  const child = spawn(
+    "ip",
+    [
+      ...[
+        "netns",
+        "exec",
+        loadMachine.namespace,
+        process.execPath,
+        "node_modules/autocannon/autocannon.js",
+      ],
+      ...[
+        "-c",
+        String(CONNECTIONS),
+        "-w",
+        String(GENERATOR_THREADS),
+        "-d",
+        String(seconds),
+        "-t",
+        "10",
+        "-j",
+        url,
+      ],
+    ],
+    { cwd, stdio: ["ignore", "pipe", "ignore"] },
+  );
+  let output = "";
+  child.stdout.setEncoding("utf8").on("data", (text: string) => {
+    output += text;
+  });
+  return new Promise((resolve, reject) => {
+    child.once("exit", () => {
+      try {
+        const result = JSON.parse(output) as {
+          requests: { total: number };
+          errors: number;
+          timeouts: number;
+          non2xx: number;
+        };
+        resolve({
+          perSecond: result.requests.total / seconds,
+          failed: result.errors + result.timeouts + result.non2xx,
+        });
+      } catch (error) {
+        reject(
+          new Error(`autocannon gave no summary for ${url}: ${output.slice(0, 500)}`, {
+            cause: error,
+          }),
+        );
+      }
+    });
+  });
+}

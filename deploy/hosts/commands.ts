@@ -1,0 +1,85 @@
+// What `npm run hosts -- ...` is asked to do: start the hosts, or one fault (or other change)
+// to a run that is already going, sent from a second terminal.
+import { MOST_HOSTS } from "./network.ts";
+
+export type Command =
+  | { kind: "run"; hosts: number }
+  | { kind: "partition"; host: number; seconds?: number }
+  | { kind: "heal"; host: number }
+  | { kind: "slow"; host: number; delay: string; seconds?: number }
+  | { kind: "power-off"; host: number }
+  | { kind: "power-on"; host: number }
+  | { kind: "add-host" }
+  | { kind: "remove-host"; host: number }
+  | { kind: "status" }
+  | { kind: "clean" };
+
+export class UsageError extends Error {
+  override name = "UsageError";
+}
+
+export const USAGE = `usage: npm run hosts -- [--hosts N]        start N hosts (3 unless told), the front and the load namespace
+       npm run hosts -- partition K [--for S] drop every packet of host K (for S seconds)
+       npm run hosts -- heal K                 end host K's partition or slow link
+       npm run hosts -- slow K MS[+J] [--for S] delay host K's link by MS ms, give or take J (MS/2)
+       npm run hosts -- power-off K            pull host K's cable, kill its processes and socket state
+       npm run hosts -- power-on K             bring host K back
+       npm run hosts -- add-host               start one more host, then reload the front with it
+       npm run hosts -- remove-host K          reload the front without host K, then drain and remove it
+       npm run hosts -- status                 the hosts and the front's URL
+       npm run hosts -- clean                  remove what a run that died left behind`;
+
+export function parseCommand(args: readonly string[]): Command {
+  const [verb, ...rest] = args;
+  if (verb === undefined || verb.startsWith("--")) {
+    const hosts = option(args, "--hosts");
+    return { kind: "run", hosts: hosts === undefined ? 3 : count(hosts, "--hosts", MOST_HOSTS) };
+  }
+  const seconds = option(rest, "--for");
+  const positional = rest.filter(
+    (arg, index) => !arg.startsWith("--") && rest[index - 1] !== "--for",
+  );
+  const forSeconds = seconds === undefined ? {} : { seconds: count(seconds, "--for", 3600) };
+  const host = () => count(positional[0], `${verb}'s host number`, MOST_HOSTS);
+  switch (verb) {
+    case "partition":
+      return { kind: "partition", host: host(), ...forSeconds };
+    case "slow": {
+      const delay = positional[1] ?? "";
+      const match = /^(\d{1,5})(?:\+(\d{1,5}))?$/.exec(delay);
+      if (!match)
+        throw new UsageError(`slow's delay must be MS or MS+JITTER in ms, got "${delay}"`);
+      const ms = Number(match[1]);
+      const jitter = match[2] === undefined ? Math.floor(ms / 2) : Number(match[2]);
+      if (jitter > ms)
+        throw new UsageError(`slow's jitter must not pass its delay, got "${delay}"`);
+      return { kind: "slow", host: host(), delay: `${ms}+${jitter}`, ...forSeconds };
+    }
+    case "heal":
+    case "power-off":
+    case "power-on":
+    case "remove-host":
+      return { kind: verb, host: host() };
+    case "add-host":
+    case "status":
+    case "clean":
+      return { kind: verb };
+    default:
+      throw new UsageError(`unknown command "${verb}"\n${USAGE}`);
+  }
+}
+
+function option(args: readonly string[], name: string): string | undefined {
+  const at = args.findIndex((arg) => arg === name || arg.startsWith(`${name}=`));
+  if (at === -1) return undefined;
+  const arg = args[at] as string;
+  return arg.includes("=") ? arg.slice(arg.indexOf("=") + 1) : (args[at + 1] ?? "");
+}
+
+function count(text: string | undefined, what: string, most: number): number {
+  const value = Number(text);
+  if (text === undefined || !/^\d+$/.test(text) || value < 1 || value > most) {
+    throw new UsageError(`${what} must be a whole number from 1 to ${most}, got "${text ?? ""}"`);
+  }
+  return value;
+}

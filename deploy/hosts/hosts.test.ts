@@ -1,0 +1,353 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hostsCommand, sleep, takenAfter, underLoad } from "./drive.ts";
+import type { LoadSummary } from "./load.ts";
+import { missingTools, PREFIX, STATE_DIR } from "./network.ts";
+
+// The hosts as a person runs them (npm run hosts -- --hosts 3), with steady load from the load
+// generator's namespace through the front while the same script's fault commands play out. Load
+// goes only to the front's address in our own namespaces; every loop is bounded in time.
+
+const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
+const HOSTS = 3;
+
+const missing = missingTools();
+
+const outputs: string[] = [];
+
+interface Run {
+  child: ChildProcess;
+  output: string;
+}
+
+function startRun(): Run {
+  // A process group of its own, so that the end of the suite reaches the run even if a test
+  // failed half-way; the run itself ends everything it made.
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "deploy/hosts/main.ts", "--hosts", String(HOSTS)],
+    {
+      cwd: projectRoot,
+      env: { ...process.env, LOG_LEVEL: "warn" },
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    },
+  );
+  const run: Run = { child, output: "" };
+  child.once("exit", () => outputs.push(run.output));
+  child.stdout?.setEncoding("utf8");
+  child.stderr?.setEncoding("utf8");
+  child.stdout?.on("data", (text: string) => {
+    run.output += text;
+  });
+  child.stderr?.on("data", (text: string) => {
+    run.output += text;
+  });
+  return run;
+}
+
+/** The run's output from `from` on, waited for until `pattern` shows in it. */
+async function waitFor(
+  run: Run,
+  pattern: RegExp,
+  from = 0,
+  timeoutMs = 60_000,
+): Promise<RegExpExecArray> {
+  for (const began = Date.now(); Date.now() - began < timeoutMs; await sleep(20)) {
+    const found = pattern.exec(run.output.slice(from));
+    if (found) return found;
+    if (run.child.exitCode !== null) break;
+  }
+  throw new Error(
+    `expected ${pattern} in the run's output within ${timeoutMs} ms; it wrote:\n${run.output.slice(-4000)}`,
+  );
+}
+
+async function command(...args: string[]): Promise<string> {
+  const { status, output } = await hostsCommand(...args);
+  expect(status, `hosts ${args.join(" ")} wrote:\n${output}`).toBe(0);
+  return output;
+}
+
+/** The seconds the run reported for `host`, which must have taken traffic again. */
+function tookTraffic(output: string, host: number): number {
+  const seconds = takenAfter(output, host);
+  if (seconds === undefined) {
+    throw new Error(`expected host ${host} to take traffic again; the run wrote:\n${output}`);
+  }
+  return seconds;
+}
+
+const PLAN = { connections: 100, steadyMs: 3_000 };
+
+interface Figure {
+  fault: string;
+  load: LoadSummary;
+  takenAfter?: string;
+}
+const figures: Figure[] = [];
+
+function expectNothingLost(load: LoadSummary): void {
+  expect(load.failures).toEqual({});
+  expect(load.requests).toBeGreaterThan(1_000);
+}
+
+/** Everything of ours still on the machine: namespaces, links and processes. */
+function leftovers(pids: readonly number[]): string[] {
+  const found: string[] = [];
+  const namespaces = existsSync("/run/netns") ? readdirSync("/run/netns") : [];
+  found.push(
+    ...namespaces.filter((name) => name.startsWith(PREFIX)).map((name) => `namespace ${name}`),
+  );
+  const links = readFileSync("/proc/net/dev", "utf8")
+    .split("\n")
+    .map((line) => line.split(":")[0]?.trim() ?? "")
+    .filter((name) => name.startsWith(PREFIX));
+  found.push(...links.map((name) => `link ${name}`));
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let commandLine = "";
+    try {
+      commandLine = readFileSync(`/proc/${entry}/cmdline`, "utf8").replaceAll("\0", " ");
+    } catch {
+      continue;
+    }
+    if (pids.includes(Number(entry)) || commandLine.includes(STATE_DIR)) {
+      found.push(`process ${entry}: ${commandLine.trim()}`);
+    }
+  }
+  return found;
+}
+
+function hostPids(output: string): number[] {
+  return [...output.matchAll(/^host \d+: \S+, [\d.]+:\d+, pid (\d+)$/gm)].map((line) =>
+    Number(line[1]),
+  );
+}
+
+async function stopRun(run: Run, signal: NodeJS.Signals): Promise<number | null> {
+  if (run.child.exitCode !== null || run.child.signalCode !== null) return run.child.exitCode;
+  const exited = new Promise<number | null>((resolve) =>
+    run.child.once("exit", (code, how) => resolve(how ? -1 : code)),
+  );
+  run.child.kill(signal);
+  return exited;
+}
+
+if (missing.length > 0) {
+  const why = `the hosts suite needs ${missing.join(", ")} (root; Debian: apt-get install -y iproute2 nftables vde2 nginx)`;
+  if (process.env.CI) {
+    describe("hosts", () => {
+      it("has root and the tools it needs", () => {
+        throw new Error(why);
+      });
+    });
+  } else {
+    console.warn(`\n*** SKIPPED: ${why} ***\n`);
+    describe.skip("hosts", () => {
+      it("needs root and the tools", () => undefined);
+    });
+  }
+} else {
+  describe("three hosts behind the front, on delayed links", () => {
+    let run: Run;
+    let front = "";
+
+    beforeAll(async () => {
+      run = startRun();
+      front = (await waitFor(run, /World Clock is running at (\S+)/, 0, 150_000))[1] as string;
+    });
+
+    afterAll(async () => {
+      if (run && run.child.exitCode === null && run.child.pid) {
+        await stopRun(run, "SIGTERM");
+      }
+      // What the runs printed (nginx's warnings among it), for a look after a failure.
+      mkdirSync(join(projectRoot, "test-results"), { recursive: true });
+      writeFileSync(join(projectRoot, "test-results", "hosts-run.log"), outputs.join("\n"));
+      if (figures.length) {
+        const ms = (value: number) => `${Math.round(value)} ms`;
+        console.log(
+          [
+            "fault | requests | failed | resent | p50 | p99 | max | round trip p50/p99 | traffic again after",
+            ...figures.map(({ fault, load, takenAfter }) =>
+              [
+                fault,
+                load.requests,
+                load.failed,
+                load.resent,
+                ms(load.p50),
+                ms(load.p99),
+                ms(load.max),
+                `${load.roundTrip.p50.toFixed(1)}/${load.roundTrip.p99.toFixed(1)} ms`,
+                takenAfter ?? "-",
+              ].join(" | "),
+            ),
+          ].join("\n"),
+        );
+      }
+    });
+
+    it("prints one line per host and the front's URL, which answers here and from the load's namespace", async () => {
+      const lines = [...run.output.matchAll(/^host (\d+): (\S+), ([\d.]+):(\d+), pid (\d+)$/gm)];
+      expect(lines.map((line) => [line[1], line[2]]).sort()).toEqual([
+        ["1", `${PREFIX}h1`],
+        ["2", `${PREFIX}h2`],
+        ["3", `${PREFIX}h3`],
+      ]);
+      const reply = await fetch(new URL("/healthz", front));
+      expect([reply.status, await reply.json()]).toEqual([200, { status: "ok" }]);
+      const load = await underLoad(front, async () => undefined, PLAN);
+      expectNothingLost(load);
+      // Each request crosses four delayed cables (2 ms +- 1 ms each way): a handshake with the
+      // front crosses two of them there and back.
+      expect(load.roundTrip.p50).toBeGreaterThan(4);
+      figures.push({ fault: "steady", load });
+    });
+
+    it("loses no request while a host is partitioned for 10 s, and the healed host takes traffic again", async () => {
+      let output = "";
+      const load = await underLoad(
+        front,
+        async () => {
+          output = await command("partition", "2", "--for", "10");
+        },
+        PLAN,
+      );
+      expectNothingLost(load);
+      expect(tookTraffic(output, 2)).toBeLessThanOrEqual(15);
+      figures.push({ fault: "partition 10 s", load, takenAfter: `${tookTraffic(output, 2)} s` });
+    });
+
+    it("loses no request while a host is powered off and on again", async () => {
+      let output = "";
+      const load = await underLoad(
+        front,
+        async () => {
+          const off = await command("power-off", "2");
+          expect(off).toMatch(/^host 2: powered off/m);
+          await sleep(5_000);
+          output = await command("power-on", "2");
+        },
+        PLAN,
+      );
+      expectNothingLost(load);
+      expect(tookTraffic(output, 2)).toBeLessThanOrEqual(15);
+      figures.push({
+        fault: "power-off 5 s, power-on",
+        load,
+        takenAfter: `${tookTraffic(output, 2)} s`,
+      });
+    });
+
+    it("loses no request while a host's link is at 200 ms +- 100 ms for 10 s", async () => {
+      let output = "";
+      const load = await underLoad(
+        front,
+        async () => {
+          output = await command("slow", "3", "200+100", "--for", "10");
+        },
+        PLAN,
+      );
+      expectNothingLost(load);
+      expect(tookTraffic(output, 3)).toBeLessThanOrEqual(15);
+      figures.push({
+        fault: "link 200 +- 100 ms, 10 s",
+        load,
+        takenAfter: `${tookTraffic(output, 3)} s`,
+      });
+    });
+
+    it("loses no request while every host is restarted in turn, each draining to status 0", async () => {
+      const endings: string[] = [];
+      const taken: number[] = [];
+      const load = await underLoad(
+        front,
+        async () => {
+          for (let host = 1; host <= HOSTS; host += 1) {
+            const from = run.output.length;
+            const status = await command("status");
+            const pid = Number(new RegExp(`^host ${host}: .*, pid (\\d+)$`, "m").exec(status)?.[1]);
+            process.kill(pid, "SIGTERM");
+            const ended = await waitFor(
+              run,
+              new RegExp(`^host ${host}: pid ${pid} ended \\((.+)\\)$`, "m"),
+              from,
+            );
+            endings.push(ended[1] as string);
+            await waitFor(
+              run,
+              new RegExp(`^host ${host}: (taking traffic again|took no share)`, "m"),
+              from,
+            );
+            taken.push(tookTraffic(run.output.slice(from), host));
+          }
+        },
+        PLAN,
+      );
+      expectNothingLost(load);
+      expect(endings).toEqual(Array(HOSTS).fill("status 0"));
+      for (const seconds of taken) expect(seconds).toBeLessThanOrEqual(15);
+      figures.push({
+        fault: "rolling restart",
+        load,
+        takenAfter: `${Math.max(...taken)} s (slowest)`,
+      });
+    });
+
+    it("loses no request while the front is reloaded with a fourth host, then without the first", async () => {
+      let added = "";
+      let removed = "";
+      const load = await underLoad(
+        front,
+        async () => {
+          added = await command("add-host");
+          removed = await command("remove-host", "1");
+        },
+        PLAN,
+      );
+      expectNothingLost(load);
+      expect(added).toMatch(/^front: reloaded with hosts 1, 2, 3, 4$/m);
+      expect(tookTraffic(added, 4)).toBeLessThanOrEqual(15);
+      expect(removed).toMatch(/^front: reloaded with hosts 2, 3, 4$/m);
+      expect(removed).toMatch(/^host 1: drained and removed$/m);
+      figures.push({
+        fault: "reload: +host 4, -host 1",
+        load,
+        takenAfter: `${tookTraffic(added, 4)} s`,
+      });
+    });
+
+    it("refuses a second run while one is going, and a fault for a host it does not have", async () => {
+      const second = await hostsCommand("--hosts", "1");
+      expect(second.status).toBe(1);
+      expect(second.output).toMatch(/another run of the hosts \(pid \d+\) is going/);
+      const unknown = await hostsCommand("partition", "9", "--for", "1");
+      expect(unknown.status).toBe(1);
+      expect(unknown.output).toContain("there is no host 9");
+    });
+
+    it("removes every namespace, link and process it made on SIGTERM, and what a run that died left", async () => {
+      const pids = hostPids(run.output);
+      expect(await stopRun(run, "SIGTERM")).toBe(0);
+      expect(leftovers(pids)).toEqual([]);
+
+      // A run killed outright leaves all of it behind; the next run removes it before it starts.
+      const dead = startRun();
+      await waitFor(dead, /World Clock is running at /, 0, 60_000);
+      expect(await stopRun(dead, "SIGKILL")).toBe(-1);
+      expect(leftovers(hostPids(dead.output)).length).toBeGreaterThan(HOSTS);
+      run = startRun();
+      await waitFor(run, /World Clock is running at /, 0, 60_000);
+      expect(run.output).toMatch(/^cleaned up after an earlier run: namespace /m);
+      const reply = await fetch(new URL("/healthz", front));
+      expect(reply.status).toBe(200);
+      const all = [...hostPids(dead.output), ...hostPids(run.output)];
+      expect(await stopRun(run, "SIGTERM")).toBe(0);
+      expect(leftovers(all)).toEqual([]);
+    });
+  });
+}

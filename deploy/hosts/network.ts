@@ -1,0 +1,539 @@
+// The simulated network of `npm run hosts`: one namespace per machine (the front, the load
+// generator, each host), each plugged by a cable of its own into one bridge that lives in a
+// namespace of its own. A cable is a veth into a small bridge with tap A, a VDE hub on A, and a
+// wirefilter from the hub to tap B on the network's bridge, so both directions of every cable are
+// delayed. Everything here is named with PREFIX, so that a clean-up removes exactly what a run made.
+import { execFileSync, spawnSync } from "node:child_process";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { connect } from "node:net";
+import { join } from "node:path";
+
+// ip, nft and sysctl live in /usr/sbin and /sbin on Debian, which a non-login shell may leave
+// off PATH; every program here is started by name.
+for (const dir of ["/usr/sbin", "/sbin"]) {
+  if (!(process.env.PATH ?? "").split(":").includes(dir))
+    process.env.PATH = `${process.env.PATH}:${dir}`;
+}
+
+export const PREFIX = "wch-";
+export const STATE_DIR = "/run/wch-hosts";
+/** The namespace that holds the network's bridge, the cables' bridges, taps and filters. */
+export const NETWORK = `${PREFIX}net`;
+const BRIDGE = `${PREFIX}br`;
+/** Every machine's own end of its cable, inside its namespace. */
+export const PORT_NAME = `${PREFIX}eth0`;
+// A test range of our own, only ever inside these namespaces; the machine's own namespace gets
+// one address on the front's local link and a "prohibit" route for the rest, so that nothing it
+// sends to a host's address can leave by its default route.
+const SUBNET = "10.218.0";
+export const SUBNET_ROUTE = "10.218.0.0/16";
+const LOCAL_LINK_ADDRESS = "10.218.1.1";
+const LOCAL_LINK = `${PREFIX}root`;
+const LOCAL_LINK_PEER = `${PREFIX}up`;
+/** Each direction of every cable: 2 ms, give or take 1 ms. */
+export const CABLE_DELAY = "2+1";
+
+export const INSTANCE_PORT = 3001;
+export const FRONT_PORT = 8080;
+export const MOST_HOSTS = 60;
+
+/** One machine on the network: its namespace, its address and the name of its cable. */
+export interface Machine {
+  readonly namespace: string;
+  readonly address: string;
+  /** Short, so that the cable's interfaces stay within the kernel's 15 characters. */
+  readonly id: string;
+}
+
+export const front: Machine = { namespace: `${PREFIX}front`, address: `${SUBNET}.2`, id: "f" };
+export const loadMachine: Machine = {
+  namespace: `${PREFIX}load`,
+  address: `${SUBNET}.3`,
+  id: "l",
+};
+export function hostMachine(number: number): Machine {
+  return {
+    namespace: `${PREFIX}h${number}`,
+    address: `${SUBNET}.${10 + number}`,
+    id: `h${number}`,
+  };
+}
+
+/** A fixed MAC from the address, so static ARP entries stay right across a power cycle. */
+function macOf(machine: Machine): string {
+  const last = Number(machine.address.split(".").at(-1));
+  return `02:00:0a:da:00:${last.toString(16).padStart(2, "0")}`;
+}
+
+const names = (machine: Machine) => ({
+  veth: `${PREFIX}v-${machine.id}`,
+  cableBridge: `${PREFIX}br-${machine.id}`,
+  tapA: `${PREFIX}a-${machine.id}`,
+  tapB: `${PREFIX}b-${machine.id}`,
+  dir: join(STATE_DIR, "cables", machine.id),
+});
+
+export class NetworkError extends Error {
+  override name = "NetworkError";
+}
+
+function run(command: string, args: readonly string[], input?: string): string {
+  try {
+    return execFileSync(command, args, {
+      encoding: "utf8",
+      input,
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+  } catch (error) {
+    const stderr = (error as { stderr?: string }).stderr?.trim();
+    throw new NetworkError(`"${command} ${args.join(" ")}" failed${stderr ? `: ${stderr}` : ""}`, {
+      cause: error,
+    });
+  }
+}
+
+const ip = (...args: string[]) => run("ip", args);
+const inNamespace = (namespace: string, ...args: string[]) => ip("-n", namespace, ...args);
+
+/** What the runner needs on the machine, named as Debian packages it; empty when all is there. */
+export function missingTools(): string[] {
+  const missing: string[] = [];
+  if (process.getuid?.() !== 0) missing.push("root");
+  const has = (program: string) =>
+    spawnSync("sh", ["-c", `command -v ${program} || test -x /usr/sbin/${program}`]).status === 0;
+  if (!has("ip")) missing.push("iproute2");
+  if (!has("sysctl")) missing.push("procps");
+  if (!has("nft")) missing.push("nftables");
+  if (!has("vde_switch")) missing.push("vde-switch");
+  if (!has("wirefilter")) missing.push("vde-wirefilter");
+  if (!has("nginx")) missing.push("nginx");
+  return missing;
+}
+
+function namespaces(): string[] {
+  return ip("netns", "list")
+    .split("\n")
+    .map((line) => line.split(" ")[0] ?? "")
+    .filter((name) => name.startsWith(PREFIX));
+}
+
+export function pidsIn(namespace: string): number[] {
+  const result = spawnSync("ip", ["netns", "pids", namespace], { encoding: "utf8" });
+  return result.stdout.split("\n").filter(Boolean).map(Number);
+}
+
+function addNamespace(namespace: string): void {
+  ip("netns", "add", namespace);
+  // IPv4 only: IPv6's own chatter (router and neighbour solicitations) would show as traffic.
+  run("ip", [
+    "netns",
+    "exec",
+    namespace,
+    "sysctl",
+    "-q",
+    "-w",
+    "net.ipv6.conf.all.disable_ipv6=1",
+    "net.ipv6.conf.default.disable_ipv6=1",
+    // A reply leaves in one flight and as one frame: not in frames of a millisecond's worth
+    // each, and not cut back to the first window after an idle moment. A partition, made where
+    // the cable starts, then falls between replies, not through one, whose rest nginx could
+    // never send elsewhere (see plugIn for the window itself).
+    "net.ipv4.tcp_min_tso_segs=64",
+    "net.ipv4.tcp_slow_start_after_idle=0",
+  ]);
+  inNamespace(namespace, "link", "set", "lo", "up");
+}
+
+/** The network's namespace, its bridge, the fault table and the machine's link to the front. */
+export function createNetwork(): void {
+  mkdirSync(join(STATE_DIR, "cables"), { recursive: true, mode: 0o755 });
+  addNamespace(NETWORK);
+  // Each hub hands frames to its filter over a Unix datagram socket, whose queue holds 10 by
+  // default: a burst (a page's 30 KB leave as one segmented write) would overflow it, and the
+  // frames it drops cost a retransmission each, a second for a lost SYN.
+  run("ip", ["netns", "exec", NETWORK, "sysctl", "-q", "-w", "net.unix.max_dgram_qlen=1024"]);
+  inNamespace(NETWORK, "link", "add", BRIDGE, "type", "bridge");
+  inNamespace(NETWORK, "link", "set", BRIDGE, "up");
+  // A partitioned machine's frames are dropped where its cable starts, both ways, without a
+  // word: no reset, no unreachable, as a cut cable. There a reply is still one frame of up to
+  // 64 KB (the kernel cuts it into packets only for the tap), so a cut falls between replies,
+  // as it does at a real switch port for a reply already on the wire; the frames on the cable
+  // when it is cut still arrive.
+  run(
+    "ip",
+    ["netns", "exec", NETWORK, "nft", "-f", "-"],
+    `table bridge ${PREFIX}faults {
+  set partitioned { type ifname; }
+  chain forward {
+    type filter hook forward priority 0; policy accept;
+    iifname @partitioned drop
+    oifname @partitioned drop
+  }
+}
+`,
+  );
+}
+
+/**
+ * The front's second link, straight to the machine's own namespace, so that a browser here opens
+ * the same URL the load generator uses. It is no link between hosts, so it carries no delay.
+ */
+export function createLocalLink(): void {
+  ip("link", "add", LOCAL_LINK, "type", "veth", "peer", "name", LOCAL_LINK_PEER);
+  ip("link", "set", LOCAL_LINK_PEER, "netns", front.namespace);
+  ip("addr", "add", `${LOCAL_LINK_ADDRESS}/32`, "dev", LOCAL_LINK);
+  ip("link", "set", LOCAL_LINK, "up");
+  ip("route", "add", "prohibit", SUBNET_ROUTE);
+  ip("route", "add", `${front.address}/32`, "dev", LOCAL_LINK, "src", LOCAL_LINK_ADDRESS);
+  inNamespace(front.namespace, "link", "set", LOCAL_LINK_PEER, "up");
+  inNamespace(front.namespace, "route", "add", `${LOCAL_LINK_ADDRESS}/32`, "dev", LOCAL_LINK_PEER);
+}
+
+/** The cable: its bridge, taps, hub and delaying filter, with nothing plugged in yet. */
+export function createCable(machine: Machine): void {
+  const { cableBridge, tapA, tapB, dir } = names(machine);
+  mkdirSync(dir, { recursive: true });
+  inNamespace(NETWORK, "link", "add", cableBridge, "type", "bridge");
+  inNamespace(NETWORK, "tuntap", "add", tapA, "mode", "tap");
+  inNamespace(NETWORK, "tuntap", "add", tapB, "mode", "tap");
+  inNamespace(NETWORK, "link", "set", tapA, "master", cableBridge);
+  inNamespace(NETWORK, "link", "set", tapB, "master", BRIDGE);
+  for (const device of [cableBridge, tapA, tapB]) inNamespace(NETWORK, "link", "set", device, "up");
+  withRoomierSockets(() => {
+    daemon(
+      [
+        "vde_switch",
+        "--daemon",
+        "--hub",
+        "--tap",
+        tapA,
+        "--sock",
+        `${dir}/switch`,
+        "--pidfile",
+        `${dir}/switch.pid`,
+      ],
+      `${dir}/switch.log`,
+    );
+    // wirefilter ends when its standard input closes, so a sleep that never ends holds it open;
+    // through dpipe it would damage packets. setsid gives the pipeline a process group of its
+    // own, led by the shell, whose pid is written down so that the whole group can be ended.
+    daemon(
+      [
+        "setsid",
+        "-f",
+        "sh",
+        "-c",
+        `echo $$ >${dir}/filter.pid; sleep infinity | wirefilter -v ${dir}/switch:tap://${tapB} -d ${CABLE_DELAY} -M ${dir}/manage`,
+      ],
+      `${dir}/filter.log`,
+    );
+    // The filter opens the hub's socket first, then tap B, which then has a carrier.
+    for (let wait = 0; wait < 100 && !hasCarrier(tapB); wait += 1) pause(50);
+    if (!hasCarrier(tapB))
+      throw new NetworkError(`wirefilter did not open ${tapB}; see ${dir}/filter.log`);
+  });
+}
+
+const WMEM_DEFAULT = "/proc/sys/net/core/wmem_default";
+
+/**
+ * The hub hands each frame to its filter over a Unix datagram socket, whose send buffer (208 KB
+ * by default) holds about 90 frames: a burst on a busy cable overflowed it, a few frames in a
+ * hundred were lost, and each cost a retransmission, a whole second for a lost SYN. A socket
+ * takes the default when it is made, so the default is raised only while a cable's sockets are
+ * made, and put back at once.
+ */
+function withRoomierSockets(make: () => void): void {
+  const before = readFileSync(WMEM_DEFAULT, "utf8").trim();
+  writeFileSync(WMEM_DEFAULT, "4194304");
+  try {
+    make();
+  } finally {
+    writeFileSync(WMEM_DEFAULT, before);
+  }
+}
+
+function hasCarrier(device: string): boolean {
+  const result = spawnSync("ip", ["-n", NETWORK, "-o", "link", "show", device], {
+    encoding: "utf8",
+  });
+  return /[<,]LOWER_UP[,>]/.test(result.stdout);
+}
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Starts a program that leaves a daemon behind, in the network's namespace. Its standard streams
+ * are not this process's pipes, which the daemon would otherwise hold open.
+ */
+function daemon(args: readonly string[], log: string): void {
+  const output = openSync(log, "a");
+  const result = spawnSync("ip", ["netns", "exec", NETWORK, ...args], {
+    stdio: ["ignore", output, output],
+  });
+  closeSync(output);
+  if (result.status !== 0)
+    throw new NetworkError(`"${args.join(" ")}" failed (status ${result.status})`);
+}
+
+/** Ends a cable's hub and filter (by the pids they wrote) and removes its devices. */
+export function removeCable(machine: Machine): void {
+  const { cableBridge, tapA, tapB, dir } = names(machine);
+  const group = readPid(join(dir, "filter.pid"));
+  if (group && isOurs(group)) signal(-group, "SIGKILL");
+  const hub = readPid(join(dir, "switch.pid"));
+  if (hub) signal(hub, "SIGKILL");
+  for (const device of [tapA, tapB, cableBridge]) {
+    spawnSync("ip", ["-n", NETWORK, "link", "del", device], { stdio: "ignore" });
+  }
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * The machine's namespace (made unless `existing`) plugged into its cable, with its fixed MAC
+ * and address, and static ARP entries both ways with every machine in `peers`.
+ */
+export function plugIn(machine: Machine, peers: readonly Machine[], existing = false): void {
+  const { veth, cableBridge } = names(machine);
+  if (!existing) addNamespace(machine.namespace);
+  inNamespace(
+    NETWORK,
+    "link",
+    "add",
+    veth,
+    "type",
+    "veth",
+    "peer",
+    "name",
+    PORT_NAME,
+    "netns",
+    machine.namespace,
+  );
+  inNamespace(machine.namespace, "link", "set", PORT_NAME, "address", macOf(machine));
+  inNamespace(machine.namespace, "addr", "add", `${machine.address}/24`, "dev", PORT_NAME);
+  inNamespace(machine.namespace, "link", "set", PORT_NAME, "up");
+  // The page (14 KB with its headers) passes the first window of 10 segments: with 64 it goes in
+  // the first flight, as a CDN's tuned hosts send it, rather than in two a round trip apart.
+  inNamespace(
+    machine.namespace,
+    "route",
+    "replace",
+    `${SUBNET}.0/24`,
+    "dev",
+    PORT_NAME,
+    "proto",
+    "kernel",
+    "scope",
+    "link",
+    "src",
+    machine.address,
+    "initcwnd",
+    "64",
+    "initrwnd",
+    "64",
+  );
+  inNamespace(NETWORK, "link", "set", veth, "master", cableBridge);
+  inNamespace(NETWORK, "link", "set", veth, "up");
+  // Static entries: with many machines, ARP's own round trips and timeouts would stand in for
+  // the faults being measured.
+  for (const peer of peers) {
+    if (peer.namespace === machine.namespace) continue;
+    neighbour(machine, peer);
+    neighbour(peer, machine);
+  }
+}
+
+function neighbour(on: Machine, peer: Machine): void {
+  if (!namespaces().includes(on.namespace)) return;
+  spawnSync(
+    "ip",
+    [
+      "-n",
+      on.namespace,
+      "neigh",
+      "replace",
+      peer.address,
+      "lladdr",
+      macOf(peer),
+      "dev",
+      PORT_NAME,
+      "nud",
+      "permanent",
+    ],
+    { stdio: "ignore" },
+  );
+}
+
+/**
+ * A power cut: every process of the machine killed, then its cable pulled before its kernel
+ * has anything more to say, then its namespace gone.
+ */
+export function powerOff(machine: Machine): void {
+  for (const pid of pidsIn(machine.namespace)) signal(pid, "SIGKILL");
+  spawnSync("ip", ["-n", NETWORK, "link", "del", names(machine).veth], { stdio: "ignore" });
+  // With the namespace goes the machine's socket state: its peers' connections meet a reset
+  // from a kernel that never heard of them, as after a real power cycle.
+  spawnSync("ip", ["netns", "del", machine.namespace], { stdio: "ignore" });
+}
+
+export function setPartitioned(machine: Machine, partitioned: boolean): void {
+  const verb = partitioned ? "add" : "delete";
+  const element = `{ "${names(machine).veth}" }`;
+  const result = spawnSync(
+    "ip",
+    [
+      "netns",
+      "exec",
+      NETWORK,
+      "nft",
+      verb,
+      "element",
+      "bridge",
+      `${PREFIX}faults`,
+      "partitioned",
+      element,
+    ],
+    { encoding: "utf8" },
+  );
+  // Healing a machine that was not partitioned is no error.
+  if (result.status !== 0 && partitioned) {
+    throw new NetworkError(`cannot partition ${machine.namespace}: ${result.stderr.trim()}`);
+  }
+}
+
+// "VDEwf$ 1000 Success": the prompt, then the status of the command; 1000 is success.
+const STATUS_LINE = /^(?:\S+\$ )?(\d{4}) \w/m;
+
+/** Changes the delay of both directions of a cable ("200+100": 200 ms, give or take 100). */
+export async function setDelay(machine: Machine, delay: string): Promise<void> {
+  const socket = connect(join(names(machine).dir, "manage"));
+  let reply = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (text: string) => {
+    reply += text;
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once("error", reject);
+    socket.once("connect", () => {
+      socket.write(`delay ${delay}\n`);
+    });
+    const timer = setTimeout(
+      () => socket.destroy(new NetworkError("wirefilter did not answer")),
+      5_000,
+    );
+    socket.on("data", () => {
+      // Its console greets, then answers the command with a numbered status line.
+      if (STATUS_LINE.test(reply)) {
+        clearTimeout(timer);
+        socket.end();
+        resolve();
+      }
+    });
+  });
+  if (STATUS_LINE.exec(reply)?.[1] !== "1000") {
+    throw new NetworkError(
+      `wirefilter refused "delay ${delay}": ${reply.trim().split("\n").at(-1)}`,
+    );
+  }
+}
+
+/**
+ * Packets the network has delivered to each machine so far, from the cable's veth as the
+ * network's namespace counts it (read through a process that lives there).
+ */
+export function packetsDelivered(machines: readonly Machine[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  const witness = readPid(join(STATE_DIR, "cables", front.id, "switch.pid"));
+  if (!witness) return counts;
+  let table = "";
+  try {
+    table = readFileSync(`/proc/${witness}/net/dev`, "utf8");
+  } catch {
+    return counts;
+  }
+  for (const machine of machines) {
+    const line = table.split("\n").find((row) => row.trim().startsWith(`${names(machine).veth}:`));
+    // "name: rx bytes packets errs drop fifo frame compressed multicast tx bytes packets ..."
+    const fields = line?.split(":")[1]?.trim().split(/\s+/);
+    counts.set(machine.namespace, Number(fields?.[9] ?? 0));
+  }
+  return counts;
+}
+
+/**
+ * Removes everything a run of the hosts makes, whether it ended well or died: every process in
+ * our namespaces, the namespaces, the machine's link to the front, our route and our folder.
+ */
+export function cleanUp(): string[] {
+  const removed: string[] = [];
+  for (const namespace of namespaces()) {
+    for (const pid of pidsIn(namespace)) signal(pid, "SIGKILL");
+    spawnSync("ip", ["netns", "del", namespace], { stdio: "ignore" });
+    removed.push(`namespace ${namespace}`);
+  }
+  // vde_switch and wirefilter daemonised: a pid file names them even if their namespace went.
+  const cables = join(STATE_DIR, "cables");
+  if (existsSync(cables)) {
+    for (const id of readdirSync(cables)) {
+      for (const [file, target] of [
+        ["switch.pid", 1],
+        ["filter.pid", -1],
+      ] as const) {
+        const pid = readPid(join(cables, id, file));
+        if (pid && isOurs(pid)) {
+          signal(target * pid, "SIGKILL");
+          removed.push(`process ${pid}`);
+        }
+      }
+    }
+  }
+  if (spawnSync("ip", ["link", "del", LOCAL_LINK], { stdio: "ignore" }).status === 0) {
+    removed.push(`link ${LOCAL_LINK}`);
+  }
+  if (
+    spawnSync("ip", ["route", "del", "prohibit", SUBNET_ROUTE], { stdio: "ignore" }).status === 0
+  ) {
+    removed.push(`route prohibit ${SUBNET_ROUTE}`);
+  }
+  rmSync(STATE_DIR, { recursive: true, force: true });
+  return removed;
+}
+
+/** A pid from a cable's pid file counts as ours only while it still runs one of our programs. */
+function isOurs(pid: number): boolean {
+  try {
+    const command = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    return command.includes(STATE_DIR);
+  } catch {
+    return false;
+  }
+}
+
+export function readPid(file: string): number | undefined {
+  try {
+    const pid = Number(readFileSync(file, "utf8").trim());
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function signal(pid: number, name: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(pid, name);
+    return true;
+  } catch {
+    return false;
+  }
+}
