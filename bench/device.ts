@@ -16,7 +16,13 @@ const READINGS = 5;
  * tighter aim would chase that spread.
  */
 const CLOSE_ENOUGH = 0.06;
-const MAX_STEPS = 3;
+const MAX_STEPS = 4;
+/**
+ * No step moves the slowdown by more than this factor: on a busy machine one reading can be
+ * far off either way (the cores' clock rises and falls with the load), and a correction taken
+ * whole from it would leap past the target.
+ */
+const MAX_CORRECTION = 1.5;
 
 /** A device by its benchmark index, as Chromium's own calibrated CPU presets name them. */
 export interface Device {
@@ -72,7 +78,8 @@ export async function calibrate(
     reading = await readBenchmarkIndex(browser, slowdown);
     const off = reading / device.benchmarkIndex;
     if (Math.abs(off - 1) <= CLOSE_ENOUGH || step === MAX_STEPS - 1) break;
-    slowdown = Math.max(1, slowdown * off);
+    const correction = Math.min(MAX_CORRECTION, Math.max(1 / MAX_CORRECTION, off));
+    slowdown = Math.max(1, slowdown * correction);
   }
   return { device, slowdown, reading, hostIndex: host };
 }
