@@ -44,6 +44,10 @@ export interface Calibration {
   hostIndex: number;
 }
 
+/** Whether the index read at the slowdown found is the device's, within the aim. */
+export const isSettled = ({ reading, device }: Calibration): boolean =>
+  Math.abs(reading / device.benchmarkIndex - 1) <= CLOSE_ENOUGH;
+
 /** The best of `READINGS` readings of the index in a blank page, at the CPU slowdown `rate`. */
 export async function readBenchmarkIndex(browser: Browser, rate: number): Promise<number> {
   const context = await browser.newContext();

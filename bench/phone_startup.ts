@@ -2,6 +2,7 @@ import { withBrowser } from "./browser.ts";
 import {
   type Calibration,
   calibrate,
+  isSettled,
   LOW_TIER_PHONE,
   MID_TIER_PHONE,
   readBenchmarkIndex,
@@ -40,12 +41,13 @@ export const phoneStartup: Measure = {
     report.heading("Phones: Lighthouse's benchmark index, best of 5 one-second readings");
     report.line(`this machine, unthrottled: index ${phones.low.hostIndex.toFixed(0)}`);
     report.table([
-      ["device", "index", "CPU slowdown", "index read at it"],
+      ["device", "index", "CPU slowdown", "index read at it", "found"],
       ...[phones.low, phones.mid].map((phone) => [
         phone.device.name,
         String(phone.device.benchmarkIndex),
         `${phone.slowdown.toFixed(2)}x`,
         phone.reading.toFixed(0),
+        isSettled(phone) ? "yes" : "no: the machine is too busy to tell",
       ]),
     ]);
 
@@ -56,7 +58,9 @@ export const phoneStartup: Measure = {
       limit: 0.9,
       kind: "at most",
       show: ratio,
-      note: `${ms(summary.app)} / ${ms(summary.floor)}; CPU ${phones.low.slowdown.toFixed(2)}x`,
+      note:
+        `${ms(summary.app)} / ${ms(summary.floor)}; CPU ${phones.low.slowdown.toFixed(2)}x` +
+        (isSettled(phones.low) ? "" : ", not settled"),
     });
     report.budget({
       name: "low-tier phone start-up: median LCP",
