@@ -16,7 +16,7 @@ const READINGS = 5;
  * tighter aim would chase that spread.
  */
 const CLOSE_ENOUGH = 0.06;
-const MAX_STEPS = 4;
+const MAX_STEPS = 6;
 /**
  * No step moves the slowdown by more than this factor: on a busy machine one reading can be
  * far off either way (the cores' clock rises and falls with the load), and a correction taken
@@ -76,14 +76,20 @@ export async function calibrate(
   hostIndex?: number,
 ): Promise<Calibration> {
   const host = hostIndex ?? (await readBenchmarkIndex(browser, 1));
-  let slowdown = Math.max(1, host / device.benchmarkIndex);
-  let reading = host;
+  const target = device.benchmarkIndex;
+  let slowdown = Math.max(1, host / target);
+  // The closest reading so far, with the slowdown it was read at: what is reported is always
+  // a pair that was measured together.
+  let closest = { slowdown, reading: host };
   for (let step = 0; step < MAX_STEPS && slowdown > 1; step += 1) {
-    reading = await readBenchmarkIndex(browser, slowdown);
-    const off = reading / device.benchmarkIndex;
-    if (Math.abs(off - 1) <= CLOSE_ENOUGH || step === MAX_STEPS - 1) break;
+    const reading = await readBenchmarkIndex(browser, slowdown);
+    if (step === 0 || Math.abs(reading - target) < Math.abs(closest.reading - target)) {
+      closest = { slowdown, reading };
+    }
+    const off = reading / target;
+    if (Math.abs(off - 1) <= CLOSE_ENOUGH) break;
     const correction = Math.min(MAX_CORRECTION, Math.max(1 / MAX_CORRECTION, off));
     slowdown = Math.max(1, slowdown * correction);
   }
-  return { device, slowdown, reading, hostIndex: host };
+  return { device, ...closest, hostIndex: host };
 }
