@@ -93,6 +93,20 @@ describe("screens", () => {
     expect(shown()).toEqual(["a"]);
   });
 
+  it("runs what waits for a route's first paint once, after its first screen has drawn", async () => {
+    const ran: string[] = [];
+    navigator.afterFirstPaintOf("/b", () => ran.push(shown().join()));
+    top().navigator.replace("/b");
+    expect(ran).toEqual([]);
+    await vi.waitFor(() => expect(ran).toEqual(["b"]));
+    void top().navigator.open("/c");
+    top().navigator.close();
+    top().navigator.replace("/b");
+    await settle();
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    expect(ran).toHaveLength(1);
+  });
+
   it("gives one draw for several redraw requests in one turn", async () => {
     const state = top();
     let value = 0;
