@@ -140,7 +140,7 @@ const BACKGROUNDS = [
   "day.jpg",
   "night.jpg",
   ...(["day", "night"] as const).flatMap((look) =>
-    COVER_EDGES.map((edge) => coverFile(look, edge, "avif")),
+    COVER_EDGES.map((edge) => coverFile(look, edge)),
   ),
 ];
 const PICTURE = /\.(?:jpe?g|png|webp|avif|svg|gif)$/i;

@@ -70,7 +70,7 @@ async function makeScene(look: Look): Promise<void> {
       .resize(edge, edge, { kernel: "lanczos3" })
       .avif({ quality: MODERN_SCENE_QUALITY, effort: 4, chromaSubsampling: "4:2:0" })
       .toBuffer();
-    await checkAndWrite(look, coverFile(look, edge, "avif"), scaled, MODERN_SCENE_BUDGET);
+    await checkAndWrite(look, coverFile(look, edge), scaled, MODERN_SCENE_BUDGET);
   }
 }
 

@@ -5,9 +5,12 @@
  */
 export const COVER_EDGES = [640, 960, 1280, 1920, 2560] as const;
 
-/** The largest keeps the plain name, for any reader that knows only one file per look. */
-export function coverFile(look: "day" | "night", edge: number, format: "avif" | "jpg"): string {
-  return edge === COVER_EDGES.at(-1) ? `${look}.${format}` : `${look}-${edge}.${format}`;
+/**
+ * The AVIF cover of `look` at `edge`; the largest keeps the plain name, for any reader that
+ * knows only one file per look. The JPEG, for browsers without AVIF, is made at that size only.
+ */
+export function coverFile(look: "day" | "night", edge: number): string {
+  return edge === COVER_EDGES.at(-1) ? `${look}.avif` : `${look}-${edge}.avif`;
 }
 
 /**

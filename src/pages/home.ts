@@ -19,8 +19,8 @@ type Look = "day" | "night" | "unknown";
  * its pixel density, and as one JPEG for a browser that cannot decode AVIF.
  */
 function coverOf(look: "day" | "night"): { avif: string; jpeg: string } {
-  const avif = COVER_EDGES.map((edge) => `assets/${coverFile(look, edge, "avif")} ${edge}w`);
-  return { avif: avif.join(", "), jpeg: `assets/${coverFile(look, 2560, "jpg")}` };
+  const avif = COVER_EDGES.map((edge) => `assets/${coverFile(look, edge)} ${edge}w`);
+  return { avif: avif.join(", "), jpeg: `assets/${look}.jpg` };
 }
 
 const PICTURES: Record<Look, { avif: string; jpeg: string } | undefined> = {
