@@ -41,12 +41,15 @@ export interface PageMarks {
   dataAt: number[];
   /** When the latest click reached the window, before any handler of the page ran. */
   clickAt: number | undefined;
+  /** When the page's own script first called fetch() for the world-time API. */
+  lookupAt: number | undefined;
 }
 
-// Runs in the page before any of its own scripts: every "data: " line and every click is
-// stamped with performance.now(), whose zero is the start of the navigation.
+// Runs in the page before any of its own scripts: every "data: " line, every click and the
+// first call for the world-time API are stamped with performance.now(), whose zero is the
+// start of the navigation.
 function stampInPage(): void {
-  const marks: PageMarks = { dataAt: [], clickAt: undefined };
+  const marks: PageMarks = { dataAt: [], clickAt: undefined, lookupAt: undefined };
   (window as unknown as { benchMarks: PageMarks }).benchMarks = marks;
   const log = console.log;
   console.log = function (this: Console, ...parts: unknown[]) {
@@ -62,6 +65,14 @@ function stampInPage(): void {
     },
     { capture: true },
   );
+  const send = window.fetch;
+  window.fetch = function (this: unknown, ...args: Parameters<typeof fetch>) {
+    const [input] = args;
+    const address = input instanceof Request ? input.url : String(input);
+    if (marks.lookupAt === undefined && address.includes("/api/timezone/"))
+      marks.lookupAt = performance.now();
+    return send.apply(this, args);
+  };
 }
 
 /** A fresh context, so nothing is cached or kept from an earlier load, that stamps its pages. */

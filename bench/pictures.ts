@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Response } from "playwright-core";
+import { COVER_EDGES, coverFile } from "../src/pages/covers.ts";
 import { coldContext, withBrowser } from "./browser.ts";
 import type { Measure } from "./measure.ts";
 import { startApp } from "./servers.ts";
@@ -135,7 +136,13 @@ export interface Pictures {
   others: Picture[];
 }
 
-const BACKGROUNDS = ["day.jpg", "night.jpg", "day.avif", "night.avif"];
+const BACKGROUNDS = [
+  "day.jpg",
+  "night.jpg",
+  ...(["day", "night"] as const).flatMap((look) =>
+    COVER_EDGES.map((edge) => coverFile(look, edge)),
+  ),
+];
 const PICTURE = /\.(?:jpe?g|png|webp|avif|svg|gif)$/i;
 const NAMED_PICTURE = /"([\w-]+\.(?:jpe?g|png|webp|avif|svg|gif))"/gi;
 

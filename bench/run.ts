@@ -13,6 +13,7 @@ import { pictures } from "./pictures.ts";
 import { type Started, startAndWaitForUrl, stop } from "./processes.ts";
 import { Report } from "./report.ts";
 import { serverStart } from "./server_start.ts";
+import { startPathWork } from "./start_path_work.ts";
 import { loopbackStartup } from "./startup.ts";
 
 // The order is the runner's only decision: the build first, then what a browser measures, then
@@ -22,6 +23,7 @@ const MEASURES: Measure[] = [
   payload,
   pictures,
   loopbackStartup,
+  startPathWork,
   phoneStartup,
   chooser,
   api,

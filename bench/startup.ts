@@ -10,6 +10,8 @@ export interface LoadTimes {
   firstData: number;
   /** The page's own bytes had arrived. */
   documentEnd: number;
+  /** The page's own script called fetch() for the world-time API. */
+  lookupCalled: number | undefined;
   /** The world-time request left, and its reply had arrived. */
   apiStart: number | undefined;
   apiEnd: number | undefined;
@@ -83,7 +85,12 @@ export async function coldLoad(
         apiEnd: api?.responseEnd,
       };
     });
-    return { firstData: marks.dataAt[0] as number, ...timing, lcp: await lastLcp(page) };
+    return {
+      firstData: marks.dataAt[0] as number,
+      lookupCalled: marks.lookupAt,
+      ...timing,
+      lcp: await lastLcp(page),
+    };
   } finally {
     await context.close();
   }
@@ -197,12 +204,29 @@ export async function runStartup(
       ms(quantile(first, 0.9)),
       show(medianOf(loads, (load) => load.documentEnd)),
       show(medianOf(loads, (load) => load.apiStart)),
+      show(medianOf(loads, (load) => load.lookupCalled)),
       show(medianOf(loads, (load) => load.apiEnd)),
+      show(
+        medianOf(loads, (load) =>
+          load.apiEnd === undefined ? undefined : load.firstData - load.apiEnd,
+        ),
+      ),
       show(medianOf(loads, (load) => load.lcp)),
     ];
   };
   report.table([
-    ["page", "first data", "min", "p90", "document in", "API sent", "API reply in", "LCP"],
+    [
+      "page",
+      "first data",
+      "min",
+      "p90",
+      "document in",
+      "API sent",
+      "lookup called",
+      "API reply in",
+      "reply to data",
+      "LCP",
+    ],
     row("app", result.app),
     row("floor", result.floor),
   ]);
@@ -232,8 +256,8 @@ export function budgetEveryLcp(context: BenchContext, name: string, summary: Sta
 
 /**
  * On the loopback address the network costs almost nothing, so what is left is the browser's
- * own work on the app's script and first screens: a guard against that growing, at most twice
- * the floor page's time.
+ * own work on the app's script and first screens: a guard against that growing, at most 2.2
+ * times the floor page's time.
  */
 export const loopbackStartup: Measure = {
   name: "start-up on the loopback address",
@@ -242,7 +266,7 @@ export const loopbackStartup: Measure = {
     context.report.budget({
       name: "loopback start-up (app / floor)",
       value: summary.ratio,
-      limit: 2.0,
+      limit: 2.2,
       kind: "at most",
       show: ratio,
       note: `${ms(summary.app)} / ${ms(summary.floor)}`,

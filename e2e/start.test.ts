@@ -124,7 +124,7 @@ test.describe("home's two looks", () => {
       look: "day",
       reply: DAY_REPLY,
       time: "12:08 PM",
-      picture: /assets\/day\.avif$/,
+      picture: /assets\/day-1280\.avif$/,
       frame: "rgb(144, 202, 249)",
       text: "rgb(0, 0, 0)",
     },
@@ -132,7 +132,7 @@ test.describe("home's two looks", () => {
       look: "night",
       reply: NIGHT_REPLY,
       time: "9:30 PM",
-      picture: /assets\/night\.avif$/,
+      picture: /assets\/night-1280\.avif$/,
       frame: "rgb(48, 63, 159)",
       text: "rgb(255, 255, 255)",
     },
@@ -144,14 +144,14 @@ test.describe("home's two looks", () => {
       await page.goto("/");
       const screen = home(page);
       await expect(screen.locator(".home__time")).toHaveText(time);
-      // Chromium takes the AVIF source, and decodes it.
+      // Chromium takes the AVIF source at the size that covers its 1280 x 720 window at 1x.
       const cover = screen.locator("img.cover");
       await expect
         .poll(() => cover.evaluate((img: HTMLImageElement) => img.currentSrc))
         .toMatch(picture);
       await expect
         .poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth))
-        .toBe(2560);
+        .toBe(1280);
       const styles = await screen.evaluate((root) => {
         const read = (selector: string) =>
           getComputedStyle(root.querySelector(selector) as Element);

@@ -6,6 +6,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
+import { COVER_EDGES, coverFile } from "../src/pages/covers.ts";
 import { worstTextContrast } from "./make-assets/contrast.ts";
 import { FLAGS, renderFlag } from "./make-assets/flags.ts";
 import { ICON_SHAPES, type IconShape, iconSvg } from "./make-assets/icons.ts";
@@ -62,20 +63,25 @@ async function makeScene(look: Look): Promise<void> {
   const jpeg = await sharp(drawn)
     .jpeg({ quality: SCENE_QUALITY, mozjpeg: true, progressive: true, chromaSubsampling: "4:2:0" })
     .toBuffer();
-  const avif = await sharp(drawn)
-    .avif({ quality: MODERN_SCENE_QUALITY, effort: 4, chromaSubsampling: "4:2:0" })
-    .toBuffer();
-  for (const [name, bytes, budget] of [
-    [`${look}.jpg`, jpeg, SCENE_BUDGET],
-    [`${look}.avif`, avif, MODERN_SCENE_BUDGET],
-  ] as const) {
-    const contrast = await worstTextContrast(bytes, TEXT_ON[look]);
-    await write(name, bytes, budget, `  ${TEXT_ON[look]} text at least ${contrast.toFixed(1)}:1`);
-    if (contrast < LEAST_CONTRAST) {
-      failures.push(
-        `${TEXT_ON[look]} text on assets/${name} needs ${LEAST_CONTRAST}:1, got ${contrast.toFixed(2)}:1`,
-      );
-    }
+  await checkAndWrite(look, `${look}.jpg`, jpeg, SCENE_BUDGET);
+  // Each smaller cover is the same drawing scaled down, so every size shows the same scene.
+  for (const edge of COVER_EDGES) {
+    const scaled = await sharp(drawn)
+      .resize(edge, edge, { kernel: "lanczos3" })
+      .avif({ quality: MODERN_SCENE_QUALITY, effort: 4, chromaSubsampling: "4:2:0" })
+      .toBuffer();
+    await checkAndWrite(look, coverFile(look, edge), scaled, MODERN_SCENE_BUDGET);
+  }
+}
+
+/** Writes one cover, failing the run when the text column would not read well on it. */
+async function checkAndWrite(look: Look, file: string, bytes: Buffer, budget: number) {
+  const contrast = await worstTextContrast(bytes, TEXT_ON[look]);
+  await write(file, bytes, budget, `  ${TEXT_ON[look]} text at least ${contrast.toFixed(1)}:1`);
+  if (contrast < LEAST_CONTRAST) {
+    failures.push(
+      `${TEXT_ON[look]} text on assets/${file} needs ${LEAST_CONTRAST}:1, got ${contrast.toFixed(2)}:1`,
+    );
   }
 }
 

@@ -12,9 +12,12 @@ export function main(): void {
     ["/home", () => new Home()],
     ["/location", () => new ChooseLocation()],
   ]);
-  runApp({ routes, initialRoute: "/" }, document.getElementById("app") ?? document.body);
+  const navigator = runApp(
+    { routes, initialRoute: "/" },
+    document.getElementById("app") ?? document.body,
+  );
+  // Not in dev: Vite's server has no worker to give, and the dev page should not be kept.
+  if (import.meta.env.PROD) navigator.afterFirstPaintOf("/home", registerServiceWorker);
 }
 
 main();
-// Not in dev: Vite's server has no worker to give, and the dev page should not be kept.
-if (import.meta.env.PROD) registerServiceWorker();

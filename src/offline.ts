@@ -1,8 +1,9 @@
 /**
  * Registers the service worker that keeps the app's own files for a start with no network.
- * It waits for the page's load event and then for an idle moment, so the first screen never
- * waits on it, nor shares the network with it; the worker's first download of the app's files
- * comes after the start city's time and picture.
+ * The app calls it once home has painted, and it waits further for the page's load event and
+ * an idle moment, so neither the first screen nor the lookup ever waits on it or shares the
+ * network with its downloads: the worker's first download of the app's files comes after the
+ * start city's time and picture.
  */
 export function registerServiceWorker(scriptUrl = "/sw.js"): void {
   const container = navigator.serviceWorker;

@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { Screen, ScreenState } from "../toolkit/screen.ts";
 import { editLocationIcon } from "../toolkit/widgets/icons.ts";
+import { COVER_EDGES, COVER_SIZES, coverFile } from "./covers.ts";
 import { describeSnapshot, type LocationSnapshot } from "./location_snapshot.ts";
 import type { RouteName } from "./routes.ts";
 
@@ -13,10 +14,18 @@ export class Home extends Screen<RouteName> {
 /** A day flag from a failed lookup is neither day nor night: the city shows on a plain frame. */
 type Look = "day" | "night" | "unknown";
 
-/** Each cover as AVIF, and as JPEG for a browser that cannot decode AVIF. */
+/**
+ * Each cover as AVIF at every size, for the browser to take the one that fills the window at
+ * its pixel density, and as one JPEG for a browser that cannot decode AVIF.
+ */
+function coverOf(look: "day" | "night"): { avif: string; jpeg: string } {
+  const avif = COVER_EDGES.map((edge) => `assets/${coverFile(look, edge)} ${edge}w`);
+  return { avif: avif.join(", "), jpeg: `assets/${look}.jpg` };
+}
+
 const PICTURES: Record<Look, { avif: string; jpeg: string } | undefined> = {
-  day: { avif: "assets/day.avif", jpeg: "assets/day.jpg" },
-  night: { avif: "assets/night.avif", jpeg: "assets/night.jpg" },
+  day: coverOf("day"),
+  night: coverOf("night"),
   unknown: undefined,
 };
 
@@ -46,7 +55,7 @@ export class _HomeState extends ScreenState<RouteName> {
         ${
           picture
             ? html`<picture>
-                <source type="image/avif" srcset=${picture.avif} />
+                <source type="image/avif" srcset=${picture.avif} sizes=${COVER_SIZES} />
                 <img class="cover" src=${picture.jpeg} alt="" decoding="async" />
               </picture>`
             : nothing

@@ -24,6 +24,10 @@ export class _LoadingState extends ScreenState<RouteName> {
     this.navigator.replace("/home", snapshotOf(record));
   }
 
+  /**
+   * The page carries this very screen as its own markup (index.html), so it paints before any
+   * script has run, and the navigator starts on it without drawing it again.
+   */
   draw(): TemplateResult {
     // No text at all, not even for readers: the labelled progress bar says what is going on,
     // and a first screen without text is drawn before the browser has set up any font.

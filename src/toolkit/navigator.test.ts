@@ -78,6 +78,35 @@ describe("screens", () => {
     expect(events).toEqual(["a setup", "a draw", "a draw"]);
   });
 
+  it("starts on the first screen the page already shows, and draws over it only when asked", async () => {
+    navigator.stop();
+    events.length = 0;
+    host.innerHTML = '<section class="route" data-route="/a"><h1>from the page</h1></section>';
+    const fromPage = host.firstElementChild;
+    navigator = runApp({ routes, initialRoute: "/a" }, host);
+    expect(events).toEqual(["a setup"]);
+    expect(host.children).toHaveLength(1);
+    expect(host.firstElementChild).toBe(fromPage);
+    top().redraw();
+    await settle();
+    expect(events).toEqual(["a setup", "a draw"]);
+    expect(shown()).toEqual(["a"]);
+  });
+
+  it("runs what waits for a route's first paint once, after its first screen has drawn", async () => {
+    const ran: string[] = [];
+    navigator.afterFirstPaintOf("/b", () => ran.push(shown().join()));
+    top().navigator.replace("/b");
+    expect(ran).toEqual([]);
+    await vi.waitFor(() => expect(ran).toEqual(["b"]));
+    void top().navigator.open("/c");
+    top().navigator.close();
+    top().navigator.replace("/b");
+    await settle();
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    expect(ran).toHaveLength(1);
+  });
+
   it("gives one draw for several redraw requests in one turn", async () => {
     const state = top();
     let value = 0;

@@ -32,18 +32,28 @@ class Route<Name extends string> implements RouteHandle<Name> {
   /** Where focus was in the route beneath when this one opened, to give it back after. */
   returnFocusTo: Element | null = null;
   #drawPending = false;
+  /** Whether the element still holds the page's own markup, which no draw has replaced yet. */
+  #fromPage: boolean;
 
   readonly #arguments: unknown;
 
+  /** `fromPage` is the route's element as the page already shows it, drawn by the page. */
   constructor(
     readonly name: Name,
     routeArguments: unknown,
     readonly navigator: Navigator<Name>,
+    fromPage?: HTMLElement,
   ) {
     this.#arguments = routeArguments;
-    this.element = document.createElement("section");
+    this.#fromPage = fromPage !== undefined;
+    this.element = fromPage ?? document.createElement("section");
     this.element.className = "route";
     this.element.dataset.route = name;
+  }
+
+  /** Whether the page drew this route's screen itself, so its first draw is already done. */
+  get drawnByPage(): boolean {
+    return this.#fromPage;
   }
 
   get arguments(): unknown {
@@ -77,7 +87,13 @@ class Route<Name extends string> implements RouteHandle<Name> {
   }
 
   draw(): void {
-    if (this.isOpen && this.state) render(this.state.draw(), this.element);
+    if (!this.isOpen || !this.state) return;
+    if (this.#fromPage) {
+      // The page's markup is not lit-html's, which would add its own after it.
+      this.element.replaceChildren();
+      this.#fromPage = false;
+    }
+    render(this.state.draw(), this.element);
   }
 }
 
@@ -101,6 +117,8 @@ export class Navigator<Name extends string = string> {
   /** History steps this navigator asked for whose popstate has not come yet. */
   #ownTraversals = 0;
   readonly #listening = new AbortController();
+  /** What waits for a route's first paint, by route name. */
+  readonly #onFirstPaint = new Map<Name, (() => void)[]>();
 
   constructor(routes: ReadonlyMap<Name, ScreenBuilder<Name>>, host: HTMLElement) {
     this.#routes = routes;
@@ -122,15 +140,33 @@ export class Navigator<Name extends string = string> {
     this.#listening.abort();
   }
 
+  /**
+   * Runs `then` once, in a task after a screen of route `name` has first painted: the moment
+   * for work the start must not wait on.
+   */
+  afterFirstPaintOf(name: Name, then: () => void): void {
+    const waiting = this.#onFirstPaint.get(name) ?? [];
+    waiting.push(then);
+    this.#onFirstPaint.set(name, waiting);
+  }
+
   /** Names of the open routes, bottom first. */
   get routeNames(): Name[] {
     return this.#openRoutes().map((route) => route.name);
   }
 
-  /** Opens the first route, without a transition: there is nothing to come from. */
+  /**
+   * Opens the first route, without a transition: there is nothing to come from. When the page
+   * already shows that route's screen (an element of the host with its name in `data-route`),
+   * the route takes that element as it stands: the first screen paints from the page's own
+   * markup and style before any script has run, and the start draws nothing again.
+   */
   start(name: Name, routeArguments?: unknown): void {
     if (this.#stack.length > 0) throw new Error("the navigator has already started");
-    this.#insert(this.#build(name, routeArguments), "shown");
+    const fromPage = [...this.#host.children].find(
+      (child): child is HTMLElement => child instanceof HTMLElement && child.dataset.route === name,
+    );
+    this.#insert(this.#build(name, routeArguments, fromPage), "shown");
     this.#layout();
   }
 
@@ -139,6 +175,10 @@ export class Navigator<Name extends string = string> {
    * the old one, which fades out above it: the first thing the new screen paints is its whole
    * self, never a frame faded to nothing. The new route takes the replaced one's history entry,
    * so no back action leads to the replaced one.
+   *
+   * Focus moves to it once it has painted: moving focus makes the browser lay out the page at
+   * once, and a replace is how the start hands over to its first real screen, whose paint
+   * should not wait on that.
    */
   replace(name: Name, routeArguments?: unknown): void {
     const replaced = this.#top();
@@ -146,7 +186,9 @@ export class Navigator<Name extends string = string> {
     this.#insert(route, "shown");
     if (replaced) this.#leave(replaced, undefined);
     this.#layout();
-    focusFirst(route.element);
+    afterNextPaint(() => {
+      if (route === this.#top()) focusFirst(route.element);
+    });
   }
 
   open<Result = unknown>(name: Name, routeArguments?: unknown): Promise<Result | undefined> {
@@ -250,14 +292,14 @@ export class Navigator<Name extends string = string> {
     return this.#openRoutes().at(-1);
   }
 
-  #build(name: Name, routeArguments: unknown): Route<Name> {
+  #build(name: Name, routeArguments: unknown, fromPage?: HTMLElement): Route<Name> {
     const builder = this.#routes.get(name);
     if (!builder) {
       throw new Error(
         `no route named "${name}"; the routes are ${[...this.#routes.keys()].join(", ")}`,
       );
     }
-    const route = new Route(name, routeArguments, this);
+    const route = new Route(name, routeArguments, this, fromPage);
     const state = builder(undefined).createState();
     route.state = state;
     state.attach({ route, requestDraw: () => route.requestDraw() });
@@ -266,9 +308,16 @@ export class Navigator<Name extends string = string> {
 
   #insert(route: Route<Name>, phase: "entering" | "shown"): void {
     this.#stack.push(route);
-    this.#host.append(route.element);
+    if (!route.drawnByPage) this.#host.append(route.element);
     route.state?.setup();
-    route.draw();
+    if (!route.drawnByPage) route.draw();
+    const waiting = this.#onFirstPaint.get(route.name);
+    if (waiting) {
+      this.#onFirstPaint.delete(route.name);
+      afterNextPaint(() => {
+        for (const then of waiting) then();
+      });
+    }
     if (phase === "shown") return;
     const entrance = playEnter(route.element);
     if (!entrance) return;
@@ -325,6 +374,11 @@ export class Navigator<Name extends string = string> {
       route.element.classList.toggle("route--leaving", leaving);
     }
   }
+}
+
+/** Runs `then` in a task after the browser has painted its next frame. */
+function afterNextPaint(then: () => void): void {
+  requestAnimationFrame(() => setTimeout(then, 0));
 }
 
 /** A new screen takes focus at its heading or its first control, so keyboards and readers follow. */

@@ -1,0 +1,109 @@
+import type { Browser } from "playwright-core";
+import { coldContext, withBrowser } from "./browser.ts";
+import type { Measure } from "./measure.ts";
+import { startApp, startFloor } from "./servers.ts";
+import { median, ms, ratio } from "./stats.ts";
+
+/** The main thread's own time in one load, in ms, by what Chromium counts it as. */
+export interface MainThreadWork {
+  /** Every task the page's main thread ran. */
+  task: number;
+  script: number;
+  style: number;
+  layout: number;
+}
+
+const METRICS = {
+  task: "TaskDuration",
+  script: "ScriptDuration",
+  style: "RecalcStyleDuration",
+  layout: "LayoutDuration",
+} as const;
+
+/**
+ * One cold load at this machine's full speed, and the main thread's busy time from the
+ * navigation to the first "data: " line. Chromium counts it in thread time, so a spell in
+ * which the machine ran something else is not counted. The counters are read as soon as the
+ * line is seen, which the page answers once the task that wrote the line has ended; the
+ * driver runs nothing in the page before that.
+ */
+export async function workToFirstLine(browser: Browser, url: string): Promise<MainThreadWork> {
+  const context = await coldContext(browser);
+  try {
+    const page = await context.newPage();
+    const devtools = await context.newCDPSession(page);
+    await devtools.send("Performance.enable", { timeDomain: "threadTicks" });
+    const firstLine = page.waitForEvent("console", {
+      predicate: (message) => message.text().startsWith("data: "),
+      timeout: 30_000,
+    });
+    await page.goto(url, { waitUntil: "commit", timeout: 30_000 });
+    await firstLine;
+    const { metrics } = await devtools.send("Performance.getMetrics");
+    const read = (name: string) =>
+      1000 * (metrics.find((metric) => metric.name === name)?.value ?? 0);
+    return {
+      task: read(METRICS.task),
+      script: read(METRICS.script),
+      style: read(METRICS.style),
+      layout: read(METRICS.layout),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The start path's work: CPU time on the page's main thread to the first "data: " line, the
+ * app against the floor, loads interleaved. Wall time under CPU emulation moves with the
+ * machine; the work itself moves far less, so this ratio holds on any host.
+ */
+export const startPathWork: Measure = {
+  name: "start path: main-thread work",
+  async run(context) {
+    const runs = context.quick ? 5 : 9;
+    const [app, floor] = [await startApp(context), await startFloor(context)];
+    const loads = await withBrowser(async (browser) => {
+      await workToFirstLine(browser, app.url);
+      await workToFirstLine(browser, floor.url);
+      const result = { app: [] as MainThreadWork[], floor: [] as MainThreadWork[] };
+      for (let run = 0; run < runs; run += 1) {
+        const order = run % 2 === 0 ? (["app", "floor"] as const) : (["floor", "app"] as const);
+        for (const which of order) {
+          result[which].push(await workToFirstLine(browser, which === "app" ? app.url : floor.url));
+        }
+        context.progress(`main-thread work: ${run + 1}/${runs}`);
+      }
+      return result;
+    });
+    const { report } = context;
+    report.heading(
+      `Start path: main-thread CPU time, navigation to first "data: " line, full speed, ${runs} cold loads each`,
+    );
+    const medianOf = (side: MainThreadWork[], key: keyof MainThreadWork) =>
+      median(side.map((load) => load[key]));
+    report.table([
+      ["page", "all tasks", "min", "max", "script", "style", "layout"],
+      ...(["app", "floor"] as const).map((side) => [
+        side,
+        ms(medianOf(loads[side], "task")),
+        ms(Math.min(...loads[side].map((load) => load.task))),
+        ms(Math.max(...loads[side].map((load) => load.task))),
+        ms(medianOf(loads[side], "script")),
+        ms(medianOf(loads[side], "style")),
+        ms(medianOf(loads[side], "layout")),
+      ]),
+    ]);
+    const appWork = medianOf(loads.app, "task");
+    const floorWork = medianOf(loads.floor, "task");
+    report.line(`ratio app / floor: ${ratio(appWork / floorWork)}`);
+    report.budget({
+      name: "main-thread work to the first data line (app / floor)",
+      value: appWork / floorWork,
+      limit: 1.6,
+      kind: "at most",
+      show: ratio,
+      note: `${ms(appWork)} / ${ms(floorWork)}`,
+    });
+  },
+};

@@ -1,0 +1,29 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { render } from "lit-html";
+import { describe, expect, it } from "vitest";
+import { _LoadingState } from "./loading.ts";
+
+/** Markup as a browser holds it, without lit-html's markers, whitespace or set style. */
+function canonical(root: Element): string {
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_COMMENT | NodeFilter.SHOW_TEXT);
+  const strip: Node[] = [];
+  while (walker.nextNode()) {
+    const node = walker.currentNode;
+    if (node.nodeType === Node.COMMENT_NODE || node.textContent?.trim() === "") strip.push(node);
+  }
+  for (const node of strip) node.parentNode?.removeChild(node);
+  for (const element of root.querySelectorAll("[style]")) element.removeAttribute("style");
+  return root.innerHTML;
+}
+
+describe("the loading screen", () => {
+  it("is drawn by the page's own markup exactly as the screen draws it", () => {
+    const page = new DOMParser().parseFromString(readFileSync("index.html", "utf8"), "text/html");
+    const fromPage = page.querySelector('#app > section[data-route="/"]');
+    expect(fromPage).not.toBeNull();
+    const drawn = document.createElement("section");
+    render(new _LoadingState().draw(), drawn);
+    expect(canonical(fromPage as Element)).toBe(canonical(drawn));
+  });
+});
