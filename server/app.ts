@@ -78,6 +78,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   options.metrics?.setBuild(createHash("sha256").update(page).digest("hex").slice(0, 12));
   const level = options.logLevel ?? "warn";
   const logsRequests = LOG_LEVELS.indexOf(level) <= LOG_LEVELS.indexOf("info");
+  const metrics = options.metrics;
   let requestCount = 0;
   const app = Fastify({
     // The id a proxy in front gave the request, so that its log and ours name it alike.
@@ -105,8 +106,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     http: { headersTimeout: HEADERS_TIMEOUT, connectionsCheckingInterval: 1_000 },
     // A path that does not percent-decode is refused before routing, and so before the security
     // headers are added; it gets the same JSON answer as every other failure.
-    frameworkErrors: (_error, request, reply) =>
-      failure(reply, 400, `the path ${shownPath(request.url)} does not percent-decode`),
+    // It passes none of the hooks, so it is counted here.
+    frameworkErrors: (_error, request, reply) => {
+      failure(reply, 400, `the path ${shownPath(request.url)} does not percent-decode`);
+      metrics?.observe(request.method, "none", 400, reply.elapsedTime);
+    },
   });
 
   app.addHook("onRequest", (request, reply, done) => {
@@ -136,7 +140,6 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     });
   }
 
-  const metrics = options.metrics;
   if (metrics) {
     metrics.watch(app.server);
     app.addHook("onResponse", (request, reply, done) => {
