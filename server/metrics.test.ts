@@ -52,13 +52,15 @@ describe("metrics", () => {
       'world_clock_http_request_duration_seconds_bucket{le="0.001",method="GET",route="/healthz",status="2xx"}';
     expect(sample(text, latency)).toBe(1);
     expect(text).toMatch(/^world_clock_build_info\{version="9\.8\.7",build="[0-9a-f]{12}"\} 1$/m);
+    // GC pauses show once a collection has happened; the series is there from the start.
     for (const series of [
-      "nodejs_eventloop_lag_p99_seconds",
-      "nodejs_heap_size_used_bytes",
-      "nodejs_gc_duration_seconds_count",
-      "world_clock_open_connections",
+      "nodejs_eventloop_lag_p99_seconds gauge",
+      "nodejs_heap_size_used_bytes gauge",
+      "nodejs_gc_duration_seconds histogram",
+      "world_clock_open_connections gauge",
     ])
-      expect(text).toMatch(new RegExp(`^${series}(\\{[^}]*\\})? \\d`, "m"));
+      expect(text).toContain(`# TYPE ${series}\n`);
+    expect(sample(text, "world_clock_open_connections")).toBe(0);
   });
 
   it("serves GET /metrics on its own listener, in the text format, and nothing else there", async () => {
