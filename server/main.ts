@@ -1,5 +1,4 @@
 import { readFileSync } from "node:fs";
-import type { FastifyListenOptions } from "fastify";
 import { buildServer, LOG_LEVELS, type LogLevel } from "./app.ts";
 import { createMetrics, metricsServer } from "./metrics.ts";
 
@@ -56,14 +55,23 @@ if (metrics && metricsPort !== undefined) {
 }
 
 // The zone list and the rest are made before the server listens, so its first callers wait for
-// nothing; the address line below is what a supervisor waits for. Node's listen takes a handed
-// socket as `fd`, which Fastify passes through without naming it in its types.
-const listenOn: FastifyListenOptions & { fd?: number } =
-  listenFd === undefined
-    ? { host, port, backlog: BACKLOG }
-    : { fd: listenFd, host, backlog: BACKLOG };
-const where = listenFd === undefined ? `${host}:${port}` : `descriptor ${listenFd}`;
-await attempt(`cannot listen on ${where}`, () => app.listen(listenOn));
+// nothing; the address line below is what a supervisor waits for.
+if (listenFd === undefined) {
+  await attempt(`cannot listen on ${host}:${port}`, () =>
+    app.listen({ host, port, backlog: BACKLOG }),
+  );
+} else {
+  // Node takes a listen queue for a handed socket only as listen's second argument, which
+  // Fastify's own listen does not pass on; Fastify still closes this server on shutdown.
+  const fd = listenFd;
+  await attempt(`cannot listen on descriptor ${fd}`, async () => {
+    await app.ready();
+    await new Promise<void>((resolve, reject) => {
+      app.server.once("error", reject);
+      app.server.listen({ fd }, BACKLOG, resolve);
+    });
+  });
+}
 console.log(`World Clock is running at ${urlOf(host, app.server.address())}`);
 
 function urlOf(shown: string, address: ReturnType<typeof app.server.address>): string {
