@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { connect, createServer, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -190,7 +191,9 @@ describe("nginx in front of four instances", () => {
     // The kernel's own figure for the listening socket's queue (ss shows it as Send-Q).
     const listing = execFileSync("ss", ["-ltnH", `sport = :${port}`], { encoding: "utf8" });
     const queue = Number(listing.trim().split(/\s+/)[2]);
-    expect(queue).toBeGreaterThanOrEqual(5_000);
+    // The instance asks for 8192; the kernel gives at most its somaxconn (4096 by default).
+    const most = Number(readFileSync("/proc/sys/net/core/somaxconn", "utf8"));
+    expect(queue).toBe(Math.min(8192, most));
 
     const answers = await Promise.all(
       Array.from({ length: 5_000 }, async () => {
