@@ -1,6 +1,6 @@
 import { createHash, X509Certificate } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { connect as connectHttp2 } from "node:http2";
+import { request as httpsRequest } from "node:https";
 import { join } from "node:path";
 import { connect as connectTls, type SecureVersion } from "node:tls";
 import { chromium } from "@playwright/test";
@@ -71,16 +71,19 @@ function withBody(
   size: number,
 ): Promise<{ status: number; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const session = connectHttp2(front, { ca });
-    session.once("error", reject);
-    const stream = session.request({ ":path": path, "content-length": String(size) });
-    // nginx answers before it has read the body, and then resets the stream.
-    stream.on("error", () => {});
-    stream.once("response", (headers) => {
-      resolve({ status: Number(headers[":status"]), headers });
-      session.destroy();
+    const sent = httpsRequest(new URL(path, front), {
+      ca,
+      headers: { "content-length": String(size) },
     });
-    stream.write(Buffer.alloc(size));
+    sent.once("response", (reply) => {
+      resolve({ status: reply.statusCode ?? 0, headers: reply.headers });
+      sent.destroy();
+    });
+    // nginx answers before it has read the body, and closes the connection on the rest.
+    sent.once("error", (error: NodeJS.ErrnoException) => {
+      if (error.code !== "EPIPE" && error.code !== "ECONNRESET") reject(error);
+    });
+    sent.end(Buffer.alloc(size));
   });
 }
 
@@ -89,11 +92,13 @@ describe("the front over TLS", () => {
     const client = h2();
     const direct = http1Client(`http://127.0.0.1:${cluster.instance(1).port}`);
     // nginx's own: its Date and Server, HSTS, and the request id the instance returns.
+    // HTTP/2 has no connection headers.
     const own = new Set(["date", "server", "strict-transport-security", "x-request-id"]);
+    const hopByHop = new Set(["connection", "keep-alive", "transfer-encoding"]);
     const appHeaders = (headers: Record<string, unknown>) =>
       Object.fromEntries(
         Object.entries(headers).filter(
-          ([name]) => !name.startsWith(":") && !own.has(name) && name !== "connection",
+          ([name]) => !name.startsWith(":") && !own.has(name) && !hopByHop.has(name),
         ),
       );
     try {
