@@ -6,8 +6,8 @@ import {
   type Cluster,
   http1Client,
   isAlive,
+  isGroupRunning,
   LOAD_PATHS,
-  signalGroup,
   sleep,
   startCluster,
   underLoad,
@@ -213,8 +213,8 @@ describe("nginx in front of four instances", () => {
     cluster.child.kill("SIGTERM");
     expect(await exited).toBe(0);
     expect(pids.filter(isAlive)).toEqual([]);
-    // nginx's process group is empty by the time the cluster has exited.
-    expect(signalGroup(nginxPid, 0)).toBe(false);
+    // Nothing of nginx's process group runs once the cluster has exited.
+    expect(isGroupRunning(nginxPid)).toBe(false);
     await expect(fetch(new URL("/healthz", front))).rejects.toThrow();
   });
 });

@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureBuild } from "../server/build_check.ts";
 import { fillSite, findNginx, mainConfig, unprivilegedUser } from "./front.ts";
+import { isGroupRunning, signalGroup } from "./process_group.ts";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 const serverEntry = join(projectRoot, "dist-server", "main.js");
@@ -227,18 +228,9 @@ async function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<v
   clearTimeout(timer);
 }
 
-function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
-  try {
-    process.kill(-pid, signal);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Resolves once no process of the group led by `pid` is left (a killed worker is reaped late). */
+/** Resolves once no process of the group led by `pid` is running, killing what is left. */
 async function groupEnded(pid: number): Promise<void> {
-  for (let wait = 0; wait < 100 && signalGroup(pid, 0); wait += 1) {
+  for (let wait = 0; wait < 100 && isGroupRunning(pid); wait += 1) {
     signalGroup(pid, "SIGKILL");
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

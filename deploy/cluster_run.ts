@@ -5,6 +5,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { type ClientHttp2Session, connect as connectHttp2, constants } from "node:http2";
 import { fileURLToPath } from "node:url";
+import { signalGroup } from "./process_group.ts";
+
+export { isGroupRunning, signalGroup } from "./process_group.ts";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 
@@ -84,6 +87,10 @@ export async function startCluster(
       signalGroup(child.pid, "SIGTERM");
       for (let wait = 0; wait < 50 && signalGroup(child.pid, 0); wait += 1) await sleep(100);
       signalGroup(child.pid, "SIGKILL");
+      // nginx runs in groups of its own, which the runner ends as it exits; a runner killed
+      // outright could not.
+      for (const [, pid] of output.matchAll(/^front: nginx pid (\d+),/gm))
+        signalGroup(Number(pid), "SIGKILL");
     },
   };
   const front = (await waitFor(/World Clock is running at (\S+)/, 0, 110_000))[1] as string;
@@ -207,15 +214,6 @@ export async function underLoad(client: () => Client, fault: () => Promise<void>
     await Promise.all(loops);
   }
   return load;
-}
-
-export function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
-  try {
-    process.kill(-pid, signal);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export function isAlive(pid: number): boolean {

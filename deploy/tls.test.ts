@@ -11,7 +11,7 @@ import {
   type Cluster,
   http1Client,
   http2Client,
-  signalGroup,
+  isGroupRunning,
   sleep,
   startCluster,
   underLoad,
@@ -308,7 +308,7 @@ describe("the front over TLS", () => {
         `${lost} of ${load.requests} requests lost in the window`,
     );
     expect(nginxPid()).not.toBe(old);
-    expect(signalGroup(old, 0)).toBe(false);
+    expect(isGroupRunning(old)).toBe(false);
     expect(cluster.child.exitCode).toBe(null);
     // What is lost is connections cut or refused while no nginx listens, never a reply from a
     // worker left behind.
