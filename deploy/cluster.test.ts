@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { connect, createServer, type Socket } from "node:net";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Cluster,
@@ -11,6 +12,7 @@ import {
   sleep,
   startCluster,
   underLoad,
+  withBody,
 } from "./cluster_run.ts";
 
 // The cluster as an operator starts it, with Debian's nginx in front of four instances over
@@ -22,6 +24,8 @@ const INSTANCES = 4;
 let cluster: Cluster;
 let front = "";
 const instance = (number: number) => cluster.instance(number);
+const nginxPid = () =>
+  Number([...cluster.output().matchAll(/^front: nginx pid (\d+)/gm)].at(-1)?.[1]);
 const load = (fault: () => Promise<void>) => underLoad(() => http1Client(front), fault);
 
 /** Whether a process of this test could listen on the loopback `port` now. */
@@ -204,6 +208,101 @@ describe("nginx in front of four instances", () => {
       }),
     );
     expect(answers.filter((line) => line !== "HTTP/1.1 200 OK")).toEqual([]);
+  });
+
+  it("refuses a large body before reading it, keeps none on disk, and gives its own errors the app's headers", async () => {
+    const big = await withBody(front, "/api/timezone/UTC", 1 << 20);
+    const metrics = await fetch(new URL("/metrics", front));
+    // Two Host lines: nginx refuses the request itself.
+    const socket = await opened(Number(new URL(front).port));
+    const refused = received(socket);
+    socket.write("GET / HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n");
+    const [head = ""] = (await refused).split("\r\n\r\n");
+    const badRequest = Object.fromEntries(
+      head
+        .split("\r\n")
+        .slice(1)
+        .map((line) => [
+          line.slice(0, line.indexOf(":")).toLowerCase(),
+          line.slice(line.indexOf(":") + 1).trim(),
+        ]),
+    );
+    const replies = [
+      ["a 1 MB body", big.status, big.headers],
+      ["/metrics", metrics.status, Object.fromEntries(metrics.headers)],
+      ["two Host lines", Number(head.split(" ")[1]), badRequest],
+    ] as const;
+    expect(replies.map(([what, status]) => [what, status])).toEqual([
+      ["a 1 MB body", 413],
+      ["/metrics", 404],
+      ["two Host lines", 400],
+    ]);
+    for (const [what, , headers] of replies) {
+      expect([what, headers]).toMatchObject([
+        what,
+        {
+          "content-type": "application/json; charset=utf-8",
+          "x-frame-options": "DENY",
+          "x-content-type-options": "nosniff",
+          "cache-control": "no-store",
+          "x-request-id": expect.stringMatching(/^[0-9a-f]{32}$/),
+        },
+      ]);
+    }
+    const accessLog = (
+      await cluster.waitFor(/^front: nginx pid \d+, access log (\S+)$/m)
+    )[1] as string;
+    const bodies = join(accessLog, "..", "client_body");
+    expect(existsSync(bodies) ? readdirSync(bodies) : []).toEqual([]);
+  });
+
+  it("lets a slow client go as an instance would: 5 s for a request's head, 5 s idle", async () => {
+    const heldFor = async (sent: string) => {
+      const socket = await opened(Number(new URL(front).port));
+      const began = performance.now();
+      const closed = received(socket);
+      socket.write(sent);
+      await closed;
+      return performance.now() - began;
+    };
+    const [head, idle] = await Promise.all([
+      heldFor("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n"),
+      heldFor("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n"),
+    ]);
+    // nginx's own defaults would hold both for 60 s and more.
+    for (const ms of [head, idle]) {
+      expect(ms).toBeGreaterThan(4_500);
+      expect(ms).toBeLessThan(15_000);
+    }
+  });
+
+  it("starts nginx again on the same port when its master is killed, its old workers gone", async () => {
+    const from = cluster.output().length;
+    const old = nginxPid();
+    let back = 0;
+    const result = await load(async () => {
+      const killed = performance.now();
+      process.kill(old, "SIGKILL");
+      await cluster.waitFor(new RegExp(`^front: nginx pid ${old} ended \\(SIGKILL\\)$`, "m"), from);
+      await cluster.waitFor(/^front: nginx pid \d+, access log/m, from);
+      for (let attempt = 0; attempt < 500; attempt += 1) {
+        const reply = await fetch(new URL("/healthz", front)).catch(() => undefined);
+        if (reply?.status === 200) break;
+        await sleep(10);
+      }
+      back = performance.now() - killed;
+    });
+    console.log(
+      `nginx master SIGKILL: the front answered again after ${Math.round(back)} ms; ` +
+        `${result.failures.length} of ${result.requests} requests were lost meanwhile`,
+    );
+    expect(nginxPid()).not.toBe(old);
+    expect(isGroupRunning(old)).toBe(false);
+    expect(cluster.child.exitCode).toBe(null);
+    // What is lost is connections cut or refused while no nginx listens, never a reply from a
+    // worker left behind.
+    expect(result.failures.filter((failure) => /status \d/.test(failure))).toEqual([]);
+    expect(back).toBeLessThan(2_000);
   });
 
   it("ends nginx and every instance on SIGTERM", async () => {

@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { type ClientHttp2Session, connect as connectHttp2, constants } from "node:http2";
+import { request as httpsRequest } from "node:https";
 import { fileURLToPath } from "node:url";
 import { signalGroup } from "./process_group.ts";
 
@@ -170,6 +171,32 @@ export function http2Client(origin: string, ca: string): Client & { protocol(): 
       }),
     close: () => session?.close(),
   };
+}
+
+/**
+ * The head of the reply to a GET with a body of `size` bytes, which the app never reads, over
+ * HTTP/1.1 (over TLS trusting `ca` for an https origin).
+ */
+export function withBody(
+  origin: string,
+  path: string,
+  size: number,
+  ca?: string,
+): Promise<{ status: number; headers: IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(path, origin);
+    const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+    const sent = send(url, { ca, headers: { "content-length": String(size) } });
+    sent.once("response", (reply) => {
+      resolve({ status: reply.statusCode ?? 0, headers: reply.headers });
+      sent.destroy();
+    });
+    // nginx answers before it has read the body, and closes the connection on the rest.
+    sent.once("error", (error: NodeJS.ErrnoException) => {
+      if (error.code !== "EPIPE" && error.code !== "ECONNRESET") reject(error);
+    });
+    sent.end(Buffer.alloc(size));
+  });
 }
 
 export interface Load {

@@ -1,7 +1,5 @@
 import { createHash, X509Certificate } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { request as httpsRequest } from "node:https";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { connect as connectTls, type SecureVersion } from "node:tls";
 import { chromium } from "@playwright/test";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,10 +9,9 @@ import {
   type Cluster,
   http1Client,
   http2Client,
-  isGroupRunning,
-  sleep,
   startCluster,
   underLoad,
+  withBody,
 } from "./cluster_run.ts";
 
 // The cluster as `npm run cluster -- --tls` starts it: HTTPS and HTTP/2 at the front with a
@@ -27,10 +24,7 @@ let cluster: Cluster;
 let front = "";
 let redirect = "";
 let ca = "";
-let folder = "";
 const h2 = () => http2Client(front, ca);
-const nginxPid = () =>
-  Number([...cluster.output().matchAll(/^front: nginx pid (\d+)/gm)].at(-1)?.[1]);
 
 beforeAll(async () => {
   const started = await startCluster(["--instances", String(INSTANCES), "--tls"], {});
@@ -39,7 +33,6 @@ beforeAll(async () => {
   redirect = (await cluster.waitFor(/^World Clock redirects (\S+) to it$/m))[1] as string;
   const certificate = (await cluster.waitFor(/^front: certificate (\S+)/m))[1] as string;
   ca = readFileSync(certificate, "utf8");
-  folder = join(certificate, "..");
 });
 
 afterAll(() => cluster?.stop());
@@ -62,28 +55,6 @@ function handshake(version: SecureVersion): Promise<string> {
       socket.destroy();
     });
     socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
-  });
-}
-
-/** The head of the reply to a GET with a body of `size` bytes, which the app would never read. */
-function withBody(
-  path: string,
-  size: number,
-): Promise<{ status: number; headers: Record<string, unknown> }> {
-  return new Promise((resolve, reject) => {
-    const sent = httpsRequest(new URL(path, front), {
-      ca,
-      headers: { "content-length": String(size) },
-    });
-    sent.once("response", (reply) => {
-      resolve({ status: reply.statusCode ?? 0, headers: reply.headers });
-      sent.destroy();
-    });
-    // nginx answers before it has read the body, and closes the connection on the rest.
-    sent.once("error", (error: NodeJS.ErrnoException) => {
-      if (error.code !== "EPIPE" && error.code !== "ECONNRESET") reject(error);
-    });
-    sent.end(Buffer.alloc(size));
   });
 }
 
@@ -150,58 +121,15 @@ describe("the front over TLS", () => {
     expect(await handshake(version)).toBe(outcome);
   });
 
-  it("gives its own error replies the app's headers, and keeps no large body", async () => {
+  it("puts HSTS on nginx's own error replies too", async () => {
     const client = h2();
     try {
-      const big = await withBody("/api/timezone/UTC", 1 << 20);
+      const big = await withBody(front, "/api/timezone/UTC", 1 << 20, ca);
       const metrics = await client.get("/metrics");
-      for (const [what, reply] of [
-        ["a large body", big],
-        ["/metrics", metrics],
-      ] as const) {
-        expect([what, reply.headers]).toMatchObject([
-          what,
-          {
-            "content-type": "application/json; charset=utf-8",
-            "x-frame-options": "DENY",
-            "x-content-type-options": "nosniff",
-            "strict-transport-security": HSTS,
-            "x-request-id": expect.stringMatching(/^[0-9a-f]{32}$/),
-          },
-        ]);
-      }
-      expect([big.status, metrics.status]).toEqual([413, 404]);
-      const bodies = join(folder, "client_body");
-      expect(existsSync(bodies) ? readdirSync(bodies) : []).toEqual([]);
+      expect([big.status, big.headers["strict-transport-security"]]).toEqual([413, HSTS]);
+      expect([metrics.status, metrics.headers["strict-transport-security"]]).toEqual([404, HSTS]);
     } finally {
       client.close();
-    }
-  });
-
-  it("lets a slow client go as an instance would: 5 s for a request's head, 5 s idle", async () => {
-    const { hostname, port } = new URL(front);
-    const heldFor = (sent: string) =>
-      new Promise<number>((resolve, reject) => {
-        const socket = connectTls({
-          host: hostname,
-          port: Number(port),
-          ca,
-          ALPNProtocols: ["http/1.1"],
-        });
-        const began = performance.now();
-        socket.once("secureConnect", () => socket.write(sent));
-        socket.on("data", () => {});
-        socket.once("error", reject);
-        socket.once("close", () => resolve(performance.now() - began));
-      });
-    const [head, idle] = await Promise.all([
-      heldFor("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n"),
-      heldFor("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n"),
-    ]);
-    // nginx's own defaults would hold both for 60 s and more.
-    for (const ms of [head, idle]) {
-      expect(ms).toBeGreaterThan(4_500);
-      expect(ms).toBeLessThan(15_000);
     }
   });
 
@@ -281,38 +209,5 @@ describe("the front over TLS", () => {
     expect(load.failures).toEqual([]);
     expect(load.requests).toBeGreaterThan(200);
     expect(endings).toEqual(Array(INSTANCES).fill("status 0"));
-  });
-
-  it("starts nginx again on the same port when its master is killed, its old workers gone", async () => {
-    const from = cluster.output().length;
-    const old = nginxPid();
-    let back = 0;
-    const load = await underLoad(h2, async () => {
-      const killed = performance.now();
-      process.kill(old, "SIGKILL");
-      await cluster.waitFor(new RegExp(`^front: nginx pid ${old} ended \\(SIGKILL\\)$`, "m"), from);
-      await cluster.waitFor(/^front: nginx pid (?!\d+ ended)\d+, /m, from);
-      const probe = h2();
-      for (let attempt = 0; attempt < 500; attempt += 1) {
-        const reply = await probe.get("/healthz").catch(() => undefined);
-        if (reply?.status === 200) break;
-        probe.close();
-        await sleep(10);
-      }
-      probe.close();
-      back = performance.now() - killed;
-    });
-    const lost = load.failures.length;
-    console.log(
-      `nginx master SIGKILL: front answering again after ${Math.round(back)} ms; ` +
-        `${lost} of ${load.requests} requests lost in the window`,
-    );
-    expect(nginxPid()).not.toBe(old);
-    expect(isGroupRunning(old)).toBe(false);
-    expect(cluster.child.exitCode).toBe(null);
-    // What is lost is connections cut or refused while no nginx listens, never a reply from a
-    // worker left behind.
-    expect(load.failures.filter((failure) => /status \d/.test(failure))).toEqual([]);
-    expect(back).toBeLessThan(3_000);
   });
 });
