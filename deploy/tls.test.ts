@@ -180,6 +180,9 @@ describe("the front over TLS", () => {
       expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(
         `${front}sw.js`,
       );
+      expect(
+        await page.evaluate(() => (window as unknown as { violations: string[] }).violations),
+      ).toEqual([]);
     } finally {
       await browser.close();
     }
