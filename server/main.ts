@@ -76,8 +76,7 @@ console.log(`World Clock is running at ${urlOf(host, app.server.address())}`);
 
 function urlOf(shown: string, address: ReturnType<typeof app.server.address>): string {
   const boundPort = typeof address === "object" && address ? address.port : port;
-  const boundHost = typeof address === "object" && address ? address.address : shown;
-  return `http://${boundHost.includes(":") ? `[${boundHost}]` : boundHost}:${boundPort}/`;
+  return `http://${shown.includes(":") ? `[${shown}]` : shown}:${boundPort}/`;
 }
 
 function portFrom(name: string, text: string | undefined, unset = 0): number {
