@@ -132,6 +132,7 @@ describe("nginx in front of four instances", () => {
         const { pid } = instance(number);
         process.kill(pid, "SIGTERM");
         endings.push((await cluster.restarted(number, pid, from)).how);
+        await cluster.backInUse(number, cluster.accessLogLength());
       }
     });
     expect(result.failures).toEqual([]);

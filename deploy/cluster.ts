@@ -2,8 +2,8 @@
 // nginx in front of them on PORT (8080 unless told), filled in from deploy/nginx.conf. With
 // --tls the front serves HTTPS and HTTP/2 with a throwaway self-signed certificate, and plain
 // HTTP on a port of its own answers with the redirect. Runs in the foreground and supervises
-// every process it starts: an instance or nginx that exits is started again where it stood;
-// SIGTERM or Ctrl-C ends nginx, then every instance.
+// every process it starts: an instance or nginx that exits is started again where it stood (an
+// instance that drains, as soon as it begins); SIGTERM or Ctrl-C ends nginx, then every instance.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { get as httpGet } from "node:http";
@@ -65,13 +65,15 @@ interface Instance {
    * connections that come meanwhile wait in its queue for the next process instead of failing.
    */
   readonly socket: ListeningSocket;
-  child?: ChildProcess;
+  /** Every process running for it: the current one, and one that may still be draining. */
+  readonly children: Set<ChildProcess>;
   pause: number;
 }
 const instances: Instance[] = Array.from({ length: instanceCount }, (_, index) => ({
   number: index + 1,
   socket: listeningSocket(),
-  pause: 100,
+  children: new Set(),
+  pause: 0,
 }));
 
 process.on("SIGINT", () => void stopAll(0));
@@ -97,7 +99,14 @@ function startInstance(instance: Instance): Promise<void> {
     env,
     stdio: ["ignore", "pipe", "inherit", instance.socket.fd],
   });
-  instance.child = child;
+  instance.children.add(child);
+  // Its successor is started once, when it begins to drain or else when it ends.
+  let succeeded = false;
+  const succeed = () => {
+    if (succeeded || stopping) return;
+    succeeded = true;
+    void startInstance(instance);
+  };
   return new Promise((resolve) => {
     let ready = false;
     const timer = setTimeout(() => child.kill("SIGKILL"), START_TIMEOUT);
@@ -111,7 +120,12 @@ function startInstance(instance: Instance): Promise<void> {
         // The instance's own address lines give way to the cluster's lines about it; its log
         // lines go on to this process's output.
         const metrics = /^World Clock metrics at (\S+)$/.exec(line);
-        if (metrics) {
+        if (line === "World Clock is draining") {
+          // The socket stays open here, so the next process takes the connections that come
+          // while this one finishes its requests.
+          console.log(`instance ${instance.number}: pid ${child.pid} draining`);
+          succeed();
+        } else if (metrics) {
           console.log(`instance ${instance.number}: metrics at ${metrics[1]}`);
         } else if (!ready && line.startsWith("World Clock is running at ")) {
           ready = true;
@@ -128,16 +142,18 @@ function startInstance(instance: Instance): Promise<void> {
     child.once("exit", (code, signal) => {
       clearTimeout(timer);
       resolve();
-      if (instance.child === child) instance.child = undefined;
+      instance.children.delete(child);
       if (stopping) return;
       console.log(
         `instance ${instance.number}: pid ${child.pid} ended (${signal ?? `status ${code}`})`,
       );
+      if (succeeded) return;
+      // A restart never finds its address taken, so a process that ran a while is replaced at
+      // once; one that ended soon after its start, only after a growing pause.
       const lived = performance.now() - began;
-      instance.pause = lived < SHORT_LIFE ? Math.min(instance.pause * 2, LONGEST_PAUSE) : 100;
-      setTimeout(() => {
-        if (!stopping) void startInstance(instance);
-      }, instance.pause);
+      instance.pause =
+        lived < SHORT_LIFE ? Math.min(Math.max(instance.pause * 2, 100), LONGEST_PAUSE) : 0;
+      setTimeout(succeed, instance.pause);
     });
   });
 }
@@ -210,8 +226,8 @@ async function stopAll(status: number): Promise<void> {
   if (nginx) await stopChild(nginx, "SIGQUIT");
   if (nginx?.pid !== undefined) await groupEnded(nginx.pid);
   await Promise.all(
-    instances.map((instance) =>
-      instance.child ? stopChild(instance.child, "SIGTERM") : undefined,
+    instances.flatMap((instance) =>
+      [...instance.children].map((child) => stopChild(child, "SIGTERM")),
     ),
   );
   for (const instance of instances) instance.socket.close();

@@ -2,6 +2,7 @@
 // lines, and steady load through its front. Load goes to 127.0.0.1 only, from a bounded number
 // of loops, each ending at the latest after a minute.
 import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { type ClientHttp2Session, connect as connectHttp2, constants } from "node:http2";
 import { request as httpsRequest } from "node:https";
@@ -24,6 +25,15 @@ export interface Cluster {
   instance(number: number): { pid: number; port: number };
   /** Waits until instance `number` has ended and is listening again; tells how and its new pid. */
   restarted(number: number, oldPid: number, from: number): Promise<{ how: string; pid: number }>;
+  /**
+   * Waits until nginx's access log shows a reply from instance `number` written after `since`
+   * (the log's length once it was restarted): nginx has taken it back. A draining instance's
+   * 503s leave it out for a second, and an operator restarting every instance in turn waits for
+   * this before the next, or else all of them could be left out at once.
+   */
+  backInUse(number: number, since: number): Promise<void>;
+  /** The access log's length now, for `backInUse`. */
+  accessLogLength(): number;
   /** Ends the cluster's whole process group, however the tests left it. */
   stop(): Promise<void>;
 }
@@ -61,6 +71,11 @@ export async function startCluster(
       `expected ${pattern} in the cluster's output within ${timeoutMs} ms; it wrote:\n${output}`,
     );
   };
+  const accessLog = () => {
+    const found = /^front: nginx pid \d+, access log (\S+)$/m.exec(output);
+    if (!found) throw new Error(`expected the front's access log; the cluster wrote:\n${output}`);
+    return found[1] as string;
+  };
   const instance = (number: number) => {
     const lines = [
       ...output.matchAll(new RegExp(`^instance ${number}: pid (\\d+), port (\\d+)$`, "gm")),
@@ -82,6 +97,22 @@ export async function startCluster(
       );
       await waitFor(new RegExp(`^instance ${number}: pid (?!${oldPid},)\\d+, port`, "m"), from);
       return { how: ended[1] as string, pid: instance(number).pid };
+    },
+    accessLogLength: () => {
+      const file = accessLog();
+      return existsSync(file) ? statSync(file).size : 0;
+    },
+    async backInUse(number, since) {
+      const upstream = `"upstream":"127.0.0.1:${instance(number).port}"`;
+      for (let attempt = 0; attempt < 1_000; attempt += 1) {
+        const text = readFileSync(accessLog()).subarray(since).toString("utf8");
+        if (
+          text.split("\n").some((line) => line.includes(upstream) && line.includes('"status":200'))
+        )
+          return;
+        await sleep(10);
+      }
+      throw new Error(`nginx sent instance ${number} no request within 10 s of its restart`);
     },
     async stop() {
       if (child.pid === undefined) return;

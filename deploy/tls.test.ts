@@ -207,6 +207,7 @@ describe("the front over TLS", () => {
         const { pid } = cluster.instance(number);
         process.kill(pid, "SIGTERM");
         endings.push((await cluster.restarted(number, pid, from)).how);
+        await cluster.backInUse(number, cluster.accessLogLength());
       }
     });
     expect(load.failures).toEqual([]);

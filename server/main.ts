@@ -35,6 +35,9 @@ function shutDown(): void {
     () => process.exit(0),
     () => process.exit(1),
   );
+  // A supervisor that handed this process its socket starts the next one on it at this line,
+  // while this one drains.
+  console.log("World Clock is draining");
 }
 process.on("SIGINT", shutDown);
 process.on("SIGTERM", shutDown);
