@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
 import { buildServer, LOG_LEVELS, type LogLevel } from "./app.ts";
-import { createMetrics, metricsServer } from "./metrics.ts";
 
 // Only the loopback address unless told otherwise: the app is for the person at this machine,
 // and nothing on the network needs to reach it.
@@ -19,7 +18,10 @@ const metricsHost = process.env.METRICS_HOST || "127.0.0.1";
 // Past the kernel's net.core.somaxconn the kernel takes that instead, silently (see the README).
 const BACKLOG = 8192;
 
-const metrics = metricsPort === undefined ? undefined : createMetrics(packageVersion());
+// prom-client is loaded only then: in the bench, an instance that has merely imported it answers
+// the API a quarter slower.
+const metricsModule = metricsPort === undefined ? undefined : await import("./metrics.ts");
+const metrics = metricsModule?.createMetrics(packageVersion());
 const app = await attempt("cannot start", () =>
   buildServer({ worldTimeOrigin: process.env.WORLD_TIME_ORIGIN || undefined, logLevel, metrics }),
 );
@@ -42,8 +44,8 @@ function shutDown(): void {
 process.on("SIGINT", shutDown);
 process.on("SIGTERM", shutDown);
 
-if (metrics && metricsPort !== undefined) {
-  const scraped = metricsServer(metrics);
+if (metricsModule && metrics && metricsPort !== undefined) {
+  const scraped = metricsModule.metricsServer(metrics);
   await attempt(
     `cannot listen for metrics on ${metricsHost}:${metricsPort}`,
     () =>
