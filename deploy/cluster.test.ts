@@ -1,161 +1,81 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { connect, type Socket } from "node:net";
-import { fileURLToPath } from "node:url";
+import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { connect, createServer, type Socket } from "node:net";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type Cluster,
+  http1Client,
+  isAlive,
+  isGroupRunning,
+  LOAD_PATHS,
+  sleep,
+  startCluster,
+  underLoad,
+  withBody,
+} from "./cluster_run.ts";
 
-// The cluster as an operator starts it, with Debian's nginx in front of four instances, and
-// steady load through the front while instances are killed, restarted and stalled. Load goes to
-// 127.0.0.1 only, from a bounded number of loops, each ending at the latest after a minute.
+// The cluster as an operator starts it, with Debian's nginx in front of four instances over
+// plain HTTP, and steady load through the front while instances are killed, restarted and
+// stalled.
 
-const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 const INSTANCES = 4;
-const LOOPS = 16;
-const PATHS = ["/api/timezone/Asia/Kolkata", "/healthz", "/", "/api/timezone/UTC"];
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-let cluster: ChildProcess;
-let output = "";
+let cluster: Cluster;
 let front = "";
+const instance = (number: number) => cluster.instance(number);
+const nginxPid = () =>
+  Number([...cluster.output().matchAll(/^front: nginx pid (\d+)/gm)].at(-1)?.[1]);
+const load = (fault: () => Promise<void>) => underLoad(() => http1Client(front), fault);
 
-/** The cluster's output from `from` on, waited for until `pattern` shows in it. */
-async function waitFor(pattern: RegExp, from = 0, timeoutMs = 30_000): Promise<RegExpExecArray> {
-  for (const began = Date.now(); Date.now() - began < timeoutMs; await sleep(20)) {
-    const found = pattern.exec(output.slice(from));
-    if (found) return found;
-    if (cluster.exitCode !== null) break;
-  }
-  throw new Error(
-    `expected ${pattern} in the cluster's output within ${timeoutMs} ms; it wrote:\n${output}`,
-  );
-}
-
-/** The pid and port of instance `number`, as the cluster last printed them. */
-function instance(number: number): { pid: number; port: number } {
-  const lines = [
-    ...output.matchAll(new RegExp(`^instance ${number}: pid (\\d+), port (\\d+)$`, "gm")),
-  ];
-  const last = lines.at(-1);
-  if (!last)
-    throw new Error(`expected a line for instance ${number}; the cluster wrote:\n${output}`);
-  return { pid: Number(last[1]), port: Number(last[2]) };
-}
-
-/** Waits until instance `number` has ended and is listening again; tells its new pid. */
-async function restarted(
-  number: number,
-  oldPid: number,
-  from: number,
-): Promise<{ how: string; pid: number }> {
-  const ended = await waitFor(
-    new RegExp(`^instance ${number}: pid ${oldPid} ended \\((.+)\\)$`, "m"),
-    from,
-  );
-  await waitFor(new RegExp(`^instance ${number}: pid (?!${oldPid},)\\d+, port`, "m"), from);
-  return { how: ended[1] as string, pid: instance(number).pid };
-}
-
-interface Load {
-  requests: number;
-  failures: string[];
-  slowestMs: number;
-}
-
-/** Steady load through the front from before `fault` begins until a moment after it ends. */
-async function underLoad(fault: () => Promise<void>): Promise<Load> {
-  const load: Load = { requests: 0, failures: [], slowestMs: 0 };
-  let running = true;
-  const loops = Array.from({ length: LOOPS }, async (_, loop) => {
-    for (
-      let turn = loop, deadline = Date.now() + 60_000;
-      running && Date.now() < deadline;
-      turn += 1
-    ) {
-      const path = PATHS[turn % PATHS.length] as string;
-      const began = performance.now();
-      try {
-        const reply = await fetch(new URL(path, front), { signal: AbortSignal.timeout(10_000) });
-        await reply.arrayBuffer();
-        if (reply.status !== 200) load.failures.push(`${path}: status ${reply.status}`);
-      } catch (error) {
-        load.failures.push(`${path}: ${error instanceof Error ? error.message : String(error)}`);
-      }
-      load.slowestMs = Math.max(load.slowestMs, performance.now() - began);
-      load.requests += 1;
-    }
+/** Whether a process of this test could listen on the loopback `port` now. */
+function canBind(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
   });
-  try {
-    await sleep(300);
-    await fault();
-    await sleep(500);
-  } finally {
-    running = false;
-    await Promise.all(loops);
-  }
-  return load;
 }
 
-function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
-  try {
-    process.kill(-pid, signal);
-    return true;
-  } catch {
-    return false;
-  }
+/** A raw connection to 127.0.0.1:`port`, once it is open. */
+function opened(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => resolve(socket));
+    socket.once("error", reject);
+  });
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+/** Everything `socket` receives until it closes. */
+function received(socket: Socket): Promise<string> {
+  let text = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk: string) => {
+    text += chunk;
+  });
+  return new Promise((resolve) => socket.once("close", () => resolve(text)));
 }
 
 beforeAll(async () => {
-  // In a process group of its own, so that the end of the run reaches nginx and every instance
-  // even when a test fails half-way.
-  cluster = spawn(
-    process.execPath,
-    ["--import", "tsx", "deploy/cluster.ts", "--instances", String(INSTANCES)],
-    {
-      cwd: projectRoot,
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn" },
-      stdio: ["ignore", "pipe", "pipe"],
-      detached: true,
-    },
-  );
-  cluster.stdout?.setEncoding("utf8");
-  cluster.stderr?.setEncoding("utf8");
-  cluster.stdout?.on("data", (text: string) => {
-    output += text;
-  });
-  cluster.stderr?.on("data", (text: string) => {
-    output += text;
-  });
-  front = (await waitFor(/World Clock is running at (\S+)/, 0, 110_000))[1] as string;
+  const started = await startCluster(["--instances", String(INSTANCES)], {});
+  cluster = started;
+  front = started.front;
 });
 
-afterAll(async () => {
-  if (cluster.pid === undefined) return;
-  signalGroup(cluster.pid, "SIGTERM");
-  for (let wait = 0; wait < 50 && signalGroup(cluster.pid, 0); wait += 1) {
-    await sleep(100);
-  }
-  signalGroup(cluster.pid, "SIGKILL");
-});
+afterAll(() => cluster?.stop());
 
 describe("nginx in front of four instances", () => {
   it("prints a line for each instance, and passes the app's own headers through unchanged", async () => {
     const direct = `http://127.0.0.1:${instance(1).port}`;
     for (let number = 1; number <= INSTANCES; number += 1)
       expect(instance(number).pid).toBeGreaterThan(0);
-    // nginx puts its own Date, Server and connection headers on every reply.
+    // nginx puts its own Date, Server and connection headers on every reply, and its own
+    // request id, which the instance returns.
     const own = new Set(["date", "server", "connection", "keep-alive", "transfer-encoding"]);
     const appHeaders = (reply: Response) =>
-      Object.fromEntries([...reply.headers].filter(([name]) => !own.has(name)));
-    for (const path of ["/", ...PATHS, "/api/timezone", "/no/such/page"]) {
+      Object.fromEntries(
+        [...reply.headers].filter(([name]) => !own.has(name) && name !== "x-request-id"),
+      );
+    for (const path of ["/", ...LOAD_PATHS, "/api/timezone", "/no/such/page"]) {
       const headers = { "accept-encoding": "br, gzip" };
       const [mine, through] = await Promise.all([
         fetch(new URL(path, direct), { headers }),
@@ -166,42 +86,63 @@ describe("nginx in front of four instances", () => {
         mine.status,
         appHeaders(mine),
       ]);
+      expect(through.headers.get("x-request-id")).toMatch(/^[0-9a-f]{32}$/);
       if (!path.startsWith("/api/timezone/")) expect(await through.text()).toBe(await mine.text());
     }
   });
 
-  it("loses no request when an instance is killed", async () => {
-    const from = output.length;
-    const { pid } = instance(2);
+  it("loses no request when an instance is killed, and no other process can take its port", async () => {
+    const from = cluster.output().length;
+    const { pid, port } = instance(2);
     let after = { how: "", pid: 0 };
-    const load = await underLoad(async () => {
-      process.kill(pid, "SIGKILL");
-      after = await restarted(2, pid, from);
-    });
+    const binds: boolean[] = [];
+    const load = await underLoad(
+      () => http1Client(front),
+      async () => {
+        process.kill(pid, "SIGKILL");
+        const back = cluster.restarted(2, pid, from).then((restarted) => {
+          after = restarted;
+        });
+        // A would-be impostor tries the port until the instance is back: the address is the
+        // runner's throughout, so every try fails.
+        let done = false;
+        void back.then(() => {
+          done = true;
+        });
+        for (let attempt = 0; attempt < 2_000 && !done; attempt += 1) {
+          binds.push(await canBind(port));
+          await sleep(5);
+        }
+        await back;
+      },
+    );
     expect(load.failures).toEqual([]);
     expect(load.requests).toBeGreaterThan(200);
     expect(after.how).toBe("SIGKILL");
     expect(after.pid).not.toBe(pid);
+    expect(binds.length).toBeGreaterThan(0);
+    expect(binds.filter(Boolean)).toEqual([]);
   });
 
   it("loses no request while every instance is restarted in turn, each draining to status 0", async () => {
     const endings: string[] = [];
-    const load = await underLoad(async () => {
+    const result = await load(async () => {
       for (let number = 1; number <= INSTANCES; number += 1) {
-        const from = output.length;
+        const from = cluster.output().length;
         const { pid } = instance(number);
         process.kill(pid, "SIGTERM");
-        endings.push((await restarted(number, pid, from)).how);
+        endings.push((await cluster.restarted(number, pid, from)).how);
+        await cluster.backInUse(number, cluster.accessLogLength());
       }
     });
-    expect(load.failures).toEqual([]);
-    expect(load.requests).toBeGreaterThan(200);
+    expect(result.failures).toEqual([]);
+    expect(result.requests).toBeGreaterThan(200);
     expect(endings).toEqual(Array(INSTANCES).fill("status 0"));
   });
 
   it("loses no request while an instance stalls, and keeps every request under 2.5 s", async () => {
     const { pid } = instance(3);
-    const load = await underLoad(async () => {
+    const result = await load(async () => {
       process.kill(pid, "SIGSTOP");
       try {
         await sleep(3_000);
@@ -209,68 +150,171 @@ describe("nginx in front of four instances", () => {
         process.kill(pid, "SIGCONT");
       }
     });
-    expect(load.failures).toEqual([]);
-    expect(load.requests).toBeGreaterThan(200);
+    expect(result.failures).toEqual([]);
+    expect(result.requests).toBeGreaterThan(200);
     // A stalled instance costs a request nginx's read timeout (1 s) and a try elsewhere.
-    expect(load.slowestMs).toBeLessThan(2_500);
+    expect(result.slowestMs).toBeLessThan(2_500);
     expect(instance(3).pid).toBe(pid);
   });
 
-  it("answers a request begun before SIGTERM, as draining, then exits 0", async () => {
-    const from = output.length;
+  it("answers a request begun before SIGTERM, as draining; one that comes meanwhile waits for the next process", async () => {
+    const from = cluster.output().length;
     const { pid, port } = instance(4);
-    const socket = await new Promise<Socket>((resolve, reject) => {
-      const opened = connect(port, "127.0.0.1", () => resolve(opened));
-      opened.once("error", reject);
-    });
-    let reply = "";
-    socket.setEncoding("utf8");
-    socket.on("data", (text: string) => {
-      reply += text;
-    });
-    const closed = new Promise((resolve) => socket.once("close", resolve));
+    const busy = await opened(port);
+    const busyReply = received(busy);
     // Half a request: the connection is busy, so the drain waits for it.
-    socket.write("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n");
-    await sleep(50);
+    busy.write("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+    // A connection that has had its answer and sits idle, which the drain closes at once, as it
+    // stops listening.
+    const idle = await opened(port);
+    const idleClosed = received(idle);
+    const answered = new Promise((resolve) => idle.once("data", resolve));
+    idle.write("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+    await answered;
     process.kill(pid, "SIGTERM");
-    // The instance stops taking connections before it finishes this one.
-    let refused = false;
-    for (let attempt = 0; attempt < 100 && !refused; attempt += 1) {
-      refused = await new Promise<boolean>((resolve) => {
-        const probe = connect(port, "127.0.0.1", () => {
-          probe.destroy();
-          resolve(false);
-        });
-        probe.once("error", () => resolve(true));
-      });
-      if (!refused) await sleep(20);
-    }
-    expect(refused).toBe(true);
+    await idleClosed;
     expect(isAlive(pid)).toBe(true);
 
-    socket.write("\r\n");
-    await closed;
-    const [head = "", body] = reply.split("\r\n\r\n");
+    // The socket outlives the process: a new connection is taken into its queue, not refused.
+    const waiting = await opened(port);
+    const waitingReply = received(waiting);
+    waiting.write("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n");
+
+    busy.write("\r\n");
+    const [head = "", body] = (await busyReply).split("\r\n\r\n");
     expect(head.split("\r\n")[0]).toBe("HTTP/1.1 503 Service Unavailable");
     expect(head.toLowerCase()).toContain("connection: close");
     expect(body).toBe('{"status":"draining"}');
-    expect((await restarted(4, pid, from)).how).toBe("status 0");
+    expect((await cluster.restarted(4, pid, from)).how).toBe("status 0");
+    const next = await waitingReply;
+    expect(next.split("\r\n")[0]).toBe("HTTP/1.1 200 OK");
+    expect(next.endsWith('{"status":"ok"}')).toBe(true);
+  });
+
+  it("queues a burst of 5,000 connections at an instance, losing none", async () => {
+    const { port } = instance(1);
+    // The kernel's own figure for the listening socket's queue (ss shows it as Send-Q).
+    const listing = execFileSync("ss", ["-ltnH", `sport = :${port}`], { encoding: "utf8" });
+    const queue = Number(listing.trim().split(/\s+/)[2]);
+    // The instance asks for 8192; the kernel gives at most its somaxconn (4096 by default).
+    const most = Number(readFileSync("/proc/sys/net/core/somaxconn", "utf8"));
+    expect(queue).toBe(Math.min(8192, most));
+
+    const answers = await Promise.all(
+      Array.from({ length: 5_000 }, async () => {
+        const socket = await opened(port);
+        const reply = received(socket);
+        socket.write("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n");
+        return (await reply).split("\r\n", 1)[0];
+      }),
+    );
+    expect(answers.filter((line) => line !== "HTTP/1.1 200 OK")).toEqual([]);
+  });
+
+  it("refuses a large body before reading it, keeps none on disk, and gives its own errors the app's headers", async () => {
+    const big = await withBody(front, "/api/timezone/UTC", 1 << 20);
+    const metrics = await fetch(new URL("/metrics", front));
+    // Two Host lines: nginx refuses the request itself.
+    const socket = await opened(Number(new URL(front).port));
+    const refused = received(socket);
+    socket.write("GET / HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n");
+    const [head = ""] = (await refused).split("\r\n\r\n");
+    const badRequest = Object.fromEntries(
+      head
+        .split("\r\n")
+        .slice(1)
+        .map((line) => [
+          line.slice(0, line.indexOf(":")).toLowerCase(),
+          line.slice(line.indexOf(":") + 1).trim(),
+        ]),
+    );
+    const replies = [
+      ["a 1 MB body", big.status, big.headers],
+      ["/metrics", metrics.status, Object.fromEntries(metrics.headers)],
+      ["two Host lines", Number(head.split(" ")[1]), badRequest],
+    ] as const;
+    expect(replies.map(([what, status]) => [what, status])).toEqual([
+      ["a 1 MB body", 413],
+      ["/metrics", 404],
+      ["two Host lines", 400],
+    ]);
+    for (const [what, , headers] of replies) {
+      expect([what, headers]).toMatchObject([
+        what,
+        {
+          "content-type": "application/json; charset=utf-8",
+          "x-frame-options": "DENY",
+          "x-content-type-options": "nosniff",
+          "cache-control": "no-store",
+          "x-request-id": expect.stringMatching(/^[0-9a-f]{32}$/),
+        },
+      ]);
+    }
+    const accessLog = (
+      await cluster.waitFor(/^front: nginx pid \d+, access log (\S+)$/m)
+    )[1] as string;
+    const bodies = join(accessLog, "..", "client_body");
+    expect(existsSync(bodies) ? readdirSync(bodies) : []).toEqual([]);
+  });
+
+  it("lets a slow client go as an instance would: 5 s for a request's head, 5 s idle", async () => {
+    const heldFor = async (sent: string) => {
+      const socket = await opened(Number(new URL(front).port));
+      const began = performance.now();
+      const closed = received(socket);
+      socket.write(sent);
+      await closed;
+      return performance.now() - began;
+    };
+    const [head, idle] = await Promise.all([
+      heldFor("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n"),
+      heldFor("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n"),
+    ]);
+    // nginx's own defaults would hold both for 60 s and more.
+    for (const ms of [head, idle]) {
+      expect(ms).toBeGreaterThan(4_500);
+      expect(ms).toBeLessThan(15_000);
+    }
+  });
+
+  it("starts nginx again on the same port when its master is killed, its old workers gone", async () => {
+    const from = cluster.output().length;
+    const old = nginxPid();
+    let back = 0;
+    const result = await load(async () => {
+      const killed = performance.now();
+      process.kill(old, "SIGKILL");
+      await cluster.waitFor(new RegExp(`^front: nginx pid ${old} ended \\(SIGKILL\\)$`, "m"), from);
+      await cluster.waitFor(/^front: nginx pid \d+, access log/m, from);
+      for (let attempt = 0; attempt < 500; attempt += 1) {
+        const reply = await fetch(new URL("/healthz", front)).catch(() => undefined);
+        if (reply?.status === 200) break;
+        await sleep(10);
+      }
+      back = performance.now() - killed;
+    });
+    console.log(
+      `nginx master SIGKILL: the front answered again after ${Math.round(back)} ms; ` +
+        `${result.failures.length} of ${result.requests} requests were lost meanwhile`,
+    );
+    expect(nginxPid()).not.toBe(old);
+    expect(isGroupRunning(old)).toBe(false);
+    expect(cluster.child.exitCode).toBe(null);
+    // What is lost is connections cut or refused while no nginx listens, never a reply from a
+    // worker left behind.
+    expect(result.failures.filter((failure) => /status \d/.test(failure))).toEqual([]);
+    expect(back).toBeLessThan(2_000);
   });
 
   it("ends nginx and every instance on SIGTERM", async () => {
     const pids = Array.from({ length: INSTANCES }, (_, index) => instance(index + 1).pid);
-    const exited = new Promise<number | null>((resolve) => cluster.once("exit", resolve));
-    cluster.kill("SIGTERM");
+    const nginxPid = Number((await cluster.waitFor(/^front: nginx pid (\d+)/m))[1]);
+    const exited = new Promise<number | null>((resolve) => cluster.child.once("exit", resolve));
+    cluster.child.kill("SIGTERM");
     expect(await exited).toBe(0);
     expect(pids.filter(isAlive)).toEqual([]);
-    // nginx was in the cluster's process group, which empties once the last of its workers
-    // has been reaped: a moment after the cluster itself has gone.
-    let groupLeft = signalGroup(cluster.pid as number, 0);
-    for (let wait = 0; wait < 40 && groupLeft; wait += 1) {
-      await sleep(50);
-      groupLeft = signalGroup(cluster.pid as number, 0);
-    }
-    expect(groupLeft).toBe(false);
+    // Nothing of nginx's process group runs once the cluster has exited.
+    expect(isGroupRunning(nginxPid)).toBe(false);
     await expect(fetch(new URL("/healthz", front))).rejects.toThrow();
   });
 });

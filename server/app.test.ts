@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildServer } from "./app.ts";
 import { hashSource } from "./page_policy.ts";
 
@@ -17,7 +17,8 @@ const PICTURE = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x
 const CSP =
   "default-src 'self';script-src 'self';style-src 'self';img-src 'self' data:;" +
   "connect-src 'self';manifest-src 'self';worker-src 'self';font-src 'self';object-src 'none';" +
-  "base-uri 'none';form-action 'none';frame-ancestors 'none'";
+  "base-uri 'none';form-action 'none';frame-ancestors 'none';require-trusted-types-for 'script';" +
+  "trusted-types lit-html service-worker";
 
 const JSON_HEADERS = {
   "content-type": "application/json; charset=utf-8",
@@ -142,6 +143,7 @@ describe("build folder", () => {
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
       "x-frame-options": "DENY",
+      "permissions-policy": expect.stringMatching(/(^|, )camera=\(\), .*geolocation=\(\)/),
     });
     expect(reply.headers["strict-transport-security"]).toBeUndefined();
     expect(reply.headers["cross-origin-embedder-policy"]).toBeUndefined();
@@ -212,6 +214,15 @@ describe("build folder", () => {
       "x-content-type-options": "nosniff",
     });
     expect(errorOf(reply)).toContain("%zz");
+  });
+
+  it("shows at most 100 characters of a refused or unknown path", async () => {
+    for (const url of [`/%zz${"a".repeat(8_000)}`, `/${"a".repeat(8_000)}`]) {
+      const reply = await app.inject({ url });
+      expect([400, 404]).toContain(reply.statusCode);
+      expect(errorOf(reply)).toContain(`${url.slice(0, 100)}…"`);
+      expect(reply.body.length).toBeLessThan(200);
+    }
   });
 
   it.each([
@@ -309,6 +320,70 @@ describe("operator endpoints", () => {
     expect(reply.statusCode).toBe(405);
     expect(reply.headers).toMatchObject({ ...JSON_HEADERS, allow: "GET, HEAD" });
     expect(errorOf(reply)).toContain('"POST"');
+  });
+});
+
+describe("every reply", () => {
+  it.each([
+    ["GET", "/api/timezone/UTC", 200],
+    ["GET", "/api/timezone/Mars/Olympus", 404],
+    ["POST", "/api/timezone/UTC", 405],
+    ["GET", "/api/timezone", 200],
+    ["GET", "/healthz", 200],
+    ["GET", "/app/%zz.js", 400],
+    ["GET", "/no/such/page", 404],
+    ["GET", "/", 200],
+  ] as const)(
+    "%s %s (%i) cannot be framed or sniffed, and names its request",
+    async (method, url, status) => {
+      const reply = await app.inject({ method, url });
+      expect(reply.statusCode).toBe(status);
+      expect(reply.headers).toMatchObject({
+        "x-frame-options": "DENY",
+        "x-content-type-options": "nosniff",
+        "x-request-id": expect.stringMatching(/^req-[0-9a-z]+$/),
+      });
+    },
+  );
+
+  it.each([
+    ["nginx's form", "0123456789abcdef0123456789abcdef", true],
+    ["a UUID", "5f0c6d1e-8a3b-4c2d-9e7f-1a2b3c4d5e6f", true],
+    ["one too long", "a".repeat(65), false],
+    ["a space", "abc def", false],
+    ["a quote", 'abc"def', false],
+    ["nothing", "", false],
+  ])("takes the X-Request-Id it is sent when well-formed: %s", async (_what, given, taken) => {
+    const lines: Record<string, unknown>[] = [];
+    const logged = buildServer({
+      root: folder,
+      logLevel: "info",
+      logStream: { write: (line) => lines.push(JSON.parse(line)) },
+    });
+    const reply = await logged.inject({ url: "/healthz", headers: { "x-request-id": given } });
+    await logged.close();
+    const id = reply.headers["x-request-id"];
+    if (taken) expect(id).toBe(given);
+    else expect(id).toMatch(/^req-[0-9a-z]+$/);
+    expect(lines.map((line) => line.reqId)).toEqual([id]);
+  });
+});
+
+describe("start", () => {
+  it("makes the zone list before it is ready, not on the first request", async () => {
+    vi.resetModules();
+    const made = vi.spyOn(Intl, "supportedValuesOf");
+    try {
+      const { buildServer: buildFresh } = await import("./app.ts");
+      const fresh = buildFresh({ root: folder });
+      await fresh.ready();
+      expect(made).toHaveBeenCalledTimes(1);
+      expect((await fresh.inject({ url: "/api/timezone" })).statusCode).toBe(200);
+      expect(made).toHaveBeenCalledTimes(1);
+      await fresh.close();
+    } finally {
+      made.mockRestore();
+    }
   });
 });
 

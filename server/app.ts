@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import fastifyHelmet from "@fastify/helmet";
@@ -9,9 +10,10 @@ import Fastify, {
 } from "fastify";
 import { chooseCoding, readBuild } from "./build_files.ts";
 import { coverHint } from "./cover_hint.ts";
-import { contentSecurityPolicy, inlineTexts } from "./page_policy.ts";
+import type { Metrics } from "./metrics.ts";
+import { contentSecurityPolicy, inlineTexts, PERMISSIONS_POLICY } from "./page_policy.ts";
 import { worldTimeReply } from "./world_time_api.ts";
-import { zoneListReply } from "./zone_list.ts";
+import { prepareZoneList, zoneListReply } from "./zone_list.ts";
 
 /** Fastify's log levels, quietest last; "silent" writes nothing at all. */
 export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"] as const;
@@ -31,6 +33,8 @@ export interface ServerOptions {
   logLevel?: LogLevel;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /** Counts every request and names the build served, for a scraper of `metrics.registry`. */
+  metrics?: Metrics;
 }
 
 const API_PREFIX = "/api/timezone/";
@@ -47,6 +51,18 @@ const KEEP_ALIVE_TIMEOUT = 5_000;
 
 const JSON_TYPE = "application/json; charset=utf-8";
 
+// nginx's $request_id is 32 hex digits; other proxies send UUIDs or short tokens. Anything else
+// (too long, or with characters that would need escaping in a log line) is not taken.
+const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
+
+// Set on every reply, JSON included: none of them is to be framed by another page or read as
+// anything but its own type.
+const EVERY_REPLY = { "X-Frame-Options": "DENY", "X-Content-Type-Options": "nosniff" };
+
+// A path is shown in an error message only this far: enough to recognise it, and a long one
+// never makes a long reply.
+const SHOWN_PATH = 100;
+
 /**
  * The whole server, built but not listening: the world-time API under /api/timezone/, and the
  * build folder's files with their caching and security headers. `inject()` drives it in tests.
@@ -59,9 +75,19 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const page = files.get("/index.html")?.codings.get("identity")?.body.toString("utf8") ?? "";
   const policy = contentSecurityPolicy(options.worldTimeOrigin, inlineTexts(page));
   const cover = coverHint(page, (path) => files.has(path));
+  options.metrics?.setBuild(createHash("sha256").update(page).digest("hex").slice(0, 12));
   const level = options.logLevel ?? "warn";
   const logsRequests = LOG_LEVELS.indexOf(level) <= LOG_LEVELS.indexOf("info");
+  const metrics = options.metrics;
+  let requestCount = 0;
   const app = Fastify({
+    // The id a proxy in front gave the request, so that its log and ours name it alike.
+    genReqId: (request) => {
+      const given = request.headers["x-request-id"];
+      if (typeof given === "string" && REQUEST_ID.test(given)) return given;
+      requestCount += 1;
+      return `req-${requestCount.toString(36)}`;
+    },
     logger: { level, ...(options.logStream ? { stream: options.logStream } : {}) },
     // A logger of its own for each request (to tag its lines with the request's id) costs the
     // API a tenth or more of its speed; only worth it when requests are logged.
@@ -80,7 +106,21 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     http: { headersTimeout: HEADERS_TIMEOUT, connectionsCheckingInterval: 1_000 },
     // A path that does not percent-decode is refused before routing, and so before the security
     // headers are added; it gets the same JSON answer as every other failure.
-    frameworkErrors: (error, _request, reply) => failure(reply, 400, error.message),
+    // It passes none of the hooks, so it is counted here.
+    frameworkErrors: (_error, request, reply) => {
+      failure(reply, 400, `the path ${shownPath(request.url)} does not percent-decode`);
+      metrics?.observe(request.method, "none", 400, reply.elapsedTime);
+    },
+  });
+
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.headers(EVERY_REPLY).header("X-Request-Id", request.id);
+    done();
+  });
+
+  app.addHook("onReady", (done) => {
+    prepareZoneList();
+    done();
   });
 
   // Set once a close has begun; `close()` waits for the requests in flight, and the health check
@@ -96,6 +136,17 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       const path = request.url.split("?", 1)[0];
       const ms = Math.round(reply.elapsedTime * 100) / 100;
       request.log.info({ method: request.method, path, status: reply.statusCode, ms }, "request");
+      done();
+    });
+  }
+
+  if (metrics) {
+    metrics.watch(app.server);
+    app.addHook("onResponse", (request, reply, done) => {
+      // A request answered by no route (an unknown file, a path that does not decode) counts
+      // as "none".
+      const route = request.routeOptions.url ?? "none";
+      metrics.observe(request.method, route, reply.statusCode, reply.elapsedTime);
       done();
     });
   }
@@ -155,6 +206,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         .header("Last-Modified", file.lastModified)
         .header("ETag", chosen.etag);
       if (file.codings.size > 1) reply.header("Vary", "Accept-Encoding");
+      if (file.type.startsWith("text/html")) reply.header("Permissions-Policy", PERMISSIONS_POLICY);
       if (coding !== "identity") reply.header("Content-Encoding", coding);
       // Only the page at "/", which a service worker never keeps, so no hint outlives its hour.
       if (path === "/" && cover) reply.header("Link", cover(now()));
@@ -182,15 +234,21 @@ class QuietController extends LogController {
 }
 
 function notFound(reply: FastifyReply, url: string): FastifyReply {
-  const path = url.length > 100 ? `${url.slice(0, 100)}…` : url;
-  return failure(reply, 404, `nothing is served at ${JSON.stringify(path)}`);
+  return failure(reply, 404, `nothing is served at ${shownPath(url)}`);
 }
 
+function shownPath(url: string): string {
+  return JSON.stringify(url.length > SHOWN_PATH ? `${url.slice(0, SHOWN_PATH)}…` : url);
+}
+
+// A path refused before routing skips the onRequest hook, so the headers every reply carries
+// are set here as well.
 function failure(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply
     .code(status)
+    .headers(EVERY_REPLY)
+    .header("X-Request-Id", reply.request.id)
     .header("Content-Type", JSON_TYPE)
-    .header("X-Content-Type-Options", "nosniff")
     .header("Cache-Control", "no-store")
     .send(JSON.stringify({ error }));
 }

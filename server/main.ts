@@ -1,13 +1,29 @@
+import { readFileSync } from "node:fs";
 import { buildServer, LOG_LEVELS, type LogLevel } from "./app.ts";
 
 // Only the loopback address unless told otherwise: the app is for the person at this machine,
 // and nothing on the network needs to reach it.
 const host = process.env.HOST || "127.0.0.1";
-const port = portFrom(process.env.PORT);
+const port = portFrom("PORT", process.env.PORT, 8080);
 const logLevel = logLevelFrom(process.env.LOG_LEVEL);
+// A listening socket handed over by a supervisor, which keeps it open while this process is
+// restarted (`npm run cluster` passes it as descriptor 3).
+const listenFd = fdFrom(process.env.LISTEN_FD);
+// Metrics only when asked for, and on loopback unless told otherwise: they are for the scraper
+// on this host, never for the app's clients.
+const metricsPort = process.env.METRICS_PORT
+  ? portFrom("METRICS_PORT", process.env.METRICS_PORT)
+  : undefined;
+const metricsHost = process.env.METRICS_HOST || "127.0.0.1";
+// Past the kernel's net.core.somaxconn the kernel takes that instead, silently (see the README).
+const BACKLOG = 8192;
 
+// prom-client is loaded only then: in the bench, an instance that has merely imported it answers
+// the API a quarter slower.
+const metricsModule = metricsPort === undefined ? undefined : await import("./metrics.ts");
+const metrics = metricsModule?.createMetrics(packageVersion());
 const app = await attempt("cannot start", () =>
-  buildServer({ worldTimeOrigin: process.env.WORLD_TIME_ORIGIN || undefined, logLevel }),
+  buildServer({ worldTimeOrigin: process.env.WORLD_TIME_ORIGIN || undefined, logLevel, metrics }),
 );
 
 let closing = false;
@@ -21,22 +37,72 @@ function shutDown(): void {
     () => process.exit(0),
     () => process.exit(1),
   );
+  // A supervisor that handed this process its socket starts the next one on it at this line,
+  // while this one drains.
+  console.log("World Clock is draining");
 }
 process.on("SIGINT", shutDown);
 process.on("SIGTERM", shutDown);
 
-await attempt(`cannot listen on ${host}:${port}`, () => app.listen({ host, port }));
-const address = app.server.address();
-const shownPort = typeof address === "object" && address ? address.port : port;
-const shownHost = host.includes(":") ? `[${host}]` : host;
-console.log(`World Clock is running at http://${shownHost}:${shownPort}/`);
+if (metricsModule && metrics && metricsPort !== undefined) {
+  const scraped = metricsModule.metricsServer(metrics);
+  await attempt(
+    `cannot listen for metrics on ${metricsHost}:${metricsPort}`,
+    () =>
+      new Promise<void>((resolve, reject) => {
+        scraped.once("error", reject);
+        scraped.listen({ host: metricsHost, port: metricsPort }, resolve);
+      }),
+  );
+  // Not waited for on shutdown: the scraper's connection would only hold the drain up.
+  scraped.unref();
+  console.log(`World Clock metrics at ${urlOf(metricsHost, scraped.address())}metrics`);
+}
 
-function portFrom(text: string | undefined): number {
-  if (text === undefined || text === "") return 8080;
+// The zone list and the rest are made before the server listens, so its first callers wait for
+// nothing; the address line below is what a supervisor waits for.
+if (listenFd === undefined) {
+  await attempt(`cannot listen on ${host}:${port}`, () =>
+    app.listen({ host, port, backlog: BACKLOG }),
+  );
+} else {
+  // Node takes a listen queue for a handed socket only as listen's second argument, which
+  // Fastify's own listen does not pass on; Fastify still closes this server on shutdown.
+  const fd = listenFd;
+  await attempt(`cannot listen on descriptor ${fd}`, async () => {
+    await app.ready();
+    await new Promise<void>((resolve, reject) => {
+      app.server.once("error", reject);
+      app.server.listen({ fd }, BACKLOG, resolve);
+    });
+  });
+}
+console.log(`World Clock is running at ${urlOf(host, app.server.address())}`);
+
+function urlOf(shown: string, address: ReturnType<typeof app.server.address>): string {
+  const boundPort = typeof address === "object" && address ? address.port : port;
+  return `http://${shown.includes(":") ? `[${shown}]` : shown}:${boundPort}/`;
+}
+
+function portFrom(name: string, text: string | undefined, unset = 0): number {
+  if (text === undefined || text === "") return unset;
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-    stop(`PORT must be an integer from 0 to 65535, got "${text}"`);
+    stop(`${name} must be an integer from 0 to 65535, got "${text}"`);
   }
   return Number(text);
+}
+
+function fdFrom(text: string | undefined): number | undefined {
+  if (text === undefined || text === "") return undefined;
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 3) {
+    stop(`LISTEN_FD must be an open descriptor from 3 up, got "${text}"`);
+  }
+  return Number(text);
+}
+
+function packageVersion(): string {
+  const file = new URL("../package.json", import.meta.url);
+  return (JSON.parse(readFileSync(file, "utf8")) as { version?: string }).version ?? "unknown";
 }
 
 function logLevelFrom(text: string | undefined): LogLevel {

@@ -54,8 +54,40 @@ export function contentSecurityPolicy(
     "base-uri": ["'none'"],
     "form-action": ["'none'"],
     "frame-ancestors": ["'none'"],
+    // Every write of markup into the page goes through lit-html's own policy, and the worker's
+    // script URL through the page's; no other policy may be made, and a plain string in any
+    // script sink is refused.
+    "require-trusted-types-for": ["'script'"],
+    "trusted-types": ["lit-html", "service-worker"],
   };
 }
+
+/**
+ * What the page is never allowed to use, for itself or anything it embeds: it shows a clock,
+ * asks no device for anything and takes no payment.
+ */
+export const PERMISSIONS_POLICY = [
+  "accelerometer",
+  "autoplay",
+  "camera",
+  "display-capture",
+  "encrypted-media",
+  "fullscreen",
+  "geolocation",
+  "gyroscope",
+  "magnetometer",
+  "microphone",
+  "midi",
+  "payment",
+  "picture-in-picture",
+  "publickey-credentials-get",
+  "screen-wake-lock",
+  "serial",
+  "usb",
+  "xr-spatial-tracking",
+]
+  .map((feature) => `${feature}=()`)
+  .join(", ");
 
 function originOf(text: string): string {
   let url: URL;

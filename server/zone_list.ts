@@ -30,8 +30,14 @@ const HEADERS: Readonly<Record<string, string>> = {
   "X-Content-Type-Options": "nosniff",
 };
 
-// Made on the first request rather than at start: trying each name on Intl takes a good part of
-// a start's time, and most servers are never asked.
+/**
+ * Makes the list now. Trying each name on Intl takes a tenth of a second or more, which the
+ * server spends before it reports ready, so that no caller of a fresh instance waits for it.
+ */
+export function prepareZoneList(): void {
+  list ??= makeList();
+}
+
 function makeList(): { body: string; etag: string } {
   const names = new Set(["UTC", ...IANA_ZONE_NAMES, ...Intl.supportedValuesOf("timeZone")]);
   const answered = [...names].filter((name) => isZoneIdentifier(name) && isKnownToIntl(name));

@@ -9,7 +9,7 @@ export function registerServiceWorker(scriptUrl = "/sw.js"): void {
   const container = navigator.serviceWorker;
   if (!container) return;
   const register = () => {
-    container.register(scriptUrl).catch((error: unknown) => {
+    container.register(trustedScriptUrl(scriptUrl)).catch((error: unknown) => {
       // The app works as it did without one; only the next start with no network is lost.
       console.warn(`Service worker not registered: ${String(error)}`);
     });
@@ -20,4 +20,31 @@ export function registerServiceWorker(scriptUrl = "/sw.js"): void {
       : setTimeout(register, 0);
   if (document.readyState === "complete") whenIdle();
   else addEventListener("load", whenIdle, { once: true });
+}
+
+interface ScriptUrlPolicies {
+  createPolicy(
+    name: string,
+    rules: { createScriptURL(url: string): string },
+  ): {
+    createScriptURL(url: string): string;
+  };
+}
+
+/**
+ * The page requires Trusted Types, and a worker's script URL is one of their sinks: this policy
+ * lets through the one worker the app registers, and nothing else. Browsers without Trusted
+ * Types take the plain string.
+ */
+function trustedScriptUrl(scriptUrl: string): string {
+  const policies = (globalThis as { trustedTypes?: ScriptUrlPolicies }).trustedTypes;
+  if (!policies) return scriptUrl;
+  const policy = policies.createPolicy("service-worker", {
+    createScriptURL(url) {
+      if (url !== scriptUrl)
+        throw new TypeError(`only ${scriptUrl} may run as a worker, got ${url}`);
+      return url;
+    },
+  });
+  return policy.createScriptURL(scriptUrl);
 }
