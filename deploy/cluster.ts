@@ -98,6 +98,11 @@ function startInstance(instance: Instance): Promise<void> {
     cwd: projectRoot,
     env,
     stdio: ["ignore", "pipe", "inherit", instance.socket.fd],
+    // Out of the runner's process group, so that a Ctrl-C in the terminal reaches the runner
+    // alone: it ends nginx first and then sends each instance one SIGTERM, which drains it. An
+    // instance in the terminal's group would take the Ctrl-C as well, and the runner's SIGTERM
+    // after it as a second signal, which ends an instance without waiting for its requests.
+    detached: true,
   });
   instance.children.add(child);
   // Its successor is started once, when it begins to drain or else when it ends.

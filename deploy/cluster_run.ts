@@ -43,8 +43,8 @@ export async function startCluster(
   args: readonly string[],
   env: Record<string, string>,
 ): Promise<Cluster & { front: string }> {
-  // In a process group of its own, so that the end of the run reaches every instance even when
-  // a test fails half-way (nginx has a group of its own, which the runner ends on its exit).
+  // In a process group of its own, so that the end of the run reaches the runner even when a
+  // test fails half-way (nginx and each instance have groups of their own, ended below).
   const child = spawn(process.execPath, ["--import", "tsx", "deploy/cluster.ts", ...args], {
     cwd: projectRoot,
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env },
@@ -122,6 +122,9 @@ export async function startCluster(
       // nginx runs in groups of its own, which the runner ends as it exits; a runner killed
       // outright could not.
       for (const [, pid] of output.matchAll(/^front: nginx pid (\d+),/gm))
+        signalGroup(Number(pid), "SIGKILL");
+      // So does every instance, each in a group of its own.
+      for (const [, pid] of output.matchAll(/^instance \d+: pid (\d+), port/gm))
         signalGroup(Number(pid), "SIGKILL");
     },
   };

@@ -191,3 +191,26 @@ describe.each(["SIGTERM", "SIGINT"] as const)("%s to the pid of npm", (signal) =
     expect(await Promise.all(ports.map(refuses))).toEqual(ports.map(() => true));
   });
 });
+
+// A terminal's Ctrl-C goes to its whole foreground group: npm, and the runner npm execs. The
+// instances must take it from the runner alone, as one SIGTERM each, or the terminal's SIGINT
+// and the runner's SIGTERM make two signals, and the second ends an instance mid-request.
+it("ends npm run cluster on a terminal's Ctrl-C, each instance answering its request in flight", {
+  timeout: 120_000,
+}, async () => {
+  const run = runNpm(["run", "cluster", "--", "--instances", "2"], { PORT: "0" });
+  const [, front] = await printed(run, /World Clock is running at http:\/\/127\.0\.0\.1:(\d+)\//);
+  const [, pid, port] = await printed(run, /^instance 1: pid (\d+), port (\d+)$/m);
+  seen = family(run.npm.pid as number);
+
+  const request = await halfRequest(Number(port));
+  process.kill(-(run.npm.pid as number), "SIGINT");
+  // The runner ends nginx first, and only then tells the instances to drain.
+  expect(await refusedOrEnded(Number(front), run)).toBe("refused");
+  await printed(run, new RegExp(`^instance 1: pid ${pid} draining$`, "m"));
+  const reply = await request.finish();
+  expect(reply.split("\r\n")[0]).toMatch(/^HTTP\/1\.1 (200|503) /);
+
+  expect(await run.exited).toBe("status 0");
+  expect(seen.filter(isRunning)).toEqual([]);
+});
