@@ -89,19 +89,26 @@ export const readMarks = (page: Page): Promise<PageMarks> =>
   page.evaluate(() => (window as unknown as { benchMarks: PageMarks }).benchMarks);
 
 /**
- * Resolves at the page's next "data: " line. Call it before the action that leads to the line.
- * It listens from here, not in the page: a wait run in the page would put the driver's own
- * scripts on the page's main thread while the page is at work, and the page would be timed
- * with them.
+ * Resolves once the page has written its next "data: " line, having run nothing in the page.
+ * Call it before the action that leads to the line. It listens from here, not in the page: a
+ * wait run in the page would put the driver's own scripts on the page's main thread while the
+ * page is at work, and the page would be timed with them.
  */
-export function nextDataLine(page: Page, timeoutMs = 15_000): Promise<PageMarks> {
-  const waiting = page
+export function dataLineSeen(page: Page, timeoutMs = 15_000): Promise<void> {
+  const seen = page
     .waitForEvent("console", {
       predicate: (message) => message.text().startsWith("data: "),
       timeout: timeoutMs,
     })
-    .then(() => readMarks(page));
+    .then(() => undefined);
   // The action that follows may fail first; its error is the one to report, not this one.
+  seen.catch(() => undefined);
+  return seen;
+}
+
+/** Resolves at the page's next "data: " line with the page's marks, read once it is written. */
+export function nextDataLine(page: Page, timeoutMs = 15_000): Promise<PageMarks> {
+  const waiting = dataLineSeen(page, timeoutMs).then(() => readMarks(page));
   waiting.catch(() => undefined);
   return waiting;
 }

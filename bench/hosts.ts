@@ -110,13 +110,12 @@ export const hosts: Measure = {
 
     const failures = (load: LoadSummary) =>
       load.failed > 0 ? { note: `${load.failed} requests failed` } : {};
-    const showMs = (value: number) => `${Math.round(value)} ms`;
     report.budget({
       name: "hosts: p99 steady",
       value: steady.p99,
       limit: 300,
       kind: "at most",
-      show: showMs,
+      show: ms,
       ...failures(steady),
     });
     report.budget({
@@ -124,7 +123,7 @@ export const hosts: Measure = {
       value: partitioned.p99,
       limit: 1_500,
       kind: "at most",
-      show: showMs,
+      show: ms,
       ...failures(partitioned),
     });
     report.budget({
@@ -132,7 +131,7 @@ export const hosts: Measure = {
       value: poweredOff.p99,
       limit: 1_500,
       kind: "at most",
-      show: showMs,
+      show: ms,
       ...failures(poweredOff),
     });
     const failed = runs.reduce((sum, { one, front: all }) => sum + one.failed + all.failed, 0);

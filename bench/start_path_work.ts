@@ -1,7 +1,8 @@
 import type { Browser } from "playwright-core";
-import { coldContext, withBrowser } from "./browser.ts";
+import { coldContext, dataLineSeen, withBrowser } from "./browser.ts";
 import type { Measure } from "./measure.ts";
 import { startApp, startFloor } from "./servers.ts";
+import { alternateLoads } from "./startup.ts";
 import { median, ms, ratio } from "./stats.ts";
 
 /** The main thread's own time in one load, in ms, by what Chromium counts it as. */
@@ -33,10 +34,7 @@ export async function workToFirstLine(browser: Browser, url: string): Promise<Ma
     const page = await context.newPage();
     const devtools = await context.newCDPSession(page);
     await devtools.send("Performance.enable", { timeDomain: "threadTicks" });
-    const firstLine = page.waitForEvent("console", {
-      predicate: (message) => message.text().startsWith("data: "),
-      timeout: 30_000,
-    });
+    const firstLine = dataLineSeen(page, 30_000);
     await page.goto(url, { waitUntil: "commit", timeout: 30_000 });
     await firstLine;
     const { metrics } = await devtools.send("Performance.getMetrics");
@@ -63,19 +61,14 @@ export const startPathWork: Measure = {
   async run(context) {
     const runs = context.quick ? 5 : 9;
     const [app, floor] = [await startApp(context), await startFloor(context)];
-    const loads = await withBrowser(async (browser) => {
-      await workToFirstLine(browser, app.url);
-      await workToFirstLine(browser, floor.url);
-      const result = { app: [] as MainThreadWork[], floor: [] as MainThreadWork[] };
-      for (let run = 0; run < runs; run += 1) {
-        const order = run % 2 === 0 ? (["app", "floor"] as const) : (["floor", "app"] as const);
-        for (const which of order) {
-          result[which].push(await workToFirstLine(browser, which === "app" ? app.url : floor.url));
-        }
-        context.progress(`main-thread work: ${run + 1}/${runs}`);
-      }
-      return result;
-    });
+    const loads = await withBrowser((browser) =>
+      alternateLoads(
+        { app: app.url, floor: floor.url },
+        runs,
+        (url) => workToFirstLine(browser, url),
+        (rounds) => context.progress(`main-thread work: ${rounds}/${runs}`),
+      ),
+    );
     const { report } = context;
     report.heading(
       `Start path: main-thread CPU time, navigation to first "data: " line, full speed, ${runs} cold loads each`,

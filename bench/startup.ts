@@ -128,26 +128,42 @@ export interface StartupRuns {
 }
 
 /**
- * `runs` cold loads of each page, alternating, so a slow spell of the shared machine falls on
- * both alike. One load of each first, uncounted: it pays for the browser's own first start.
+ * `runs` readings of each page by `load`, alternating, so a slow spell of the shared machine
+ * falls on both alike. One of each first, uncounted: it pays for the browser's own first start.
+ * `ran` hears how many rounds are done.
  */
-export async function measureStartup(
+export async function alternateLoads<T>(
+  urls: { app: string; floor: string },
+  runs: number,
+  load: (url: string) => Promise<T>,
+  ran: (rounds: number) => void,
+): Promise<{ app: T[]; floor: T[] }> {
+  await load(urls.app);
+  await load(urls.floor);
+  const result = { app: [] as T[], floor: [] as T[] };
+  for (let run = 0; run < runs; run += 1) {
+    // Which page goes first alternates too, so neither always follows the other.
+    const order = run % 2 === 0 ? (["app", "floor"] as const) : (["floor", "app"] as const);
+    for (const which of order) result[which].push(await load(urls[which]));
+    ran(run + 1);
+  }
+  return result;
+}
+
+/** `runs` cold loads of each page under `profile`, alternating as `alternateLoads` does. */
+export function measureStartup(
   browser: Browser,
   urls: { app: string; floor: string },
   runs: number,
   progress: (text: string) => void,
   profile: Profile = LOOPBACK,
 ): Promise<StartupRuns> {
-  await coldLoad(browser, urls.app, profile);
-  await coldLoad(browser, urls.floor, profile);
-  const result: StartupRuns = { app: [], floor: [] };
-  for (let run = 0; run < runs; run += 1) {
-    // Which page goes first alternates too, so neither always follows the other.
-    const order = run % 2 === 0 ? (["app", "floor"] as const) : (["floor", "app"] as const);
-    for (const which of order) result[which].push(await coldLoad(browser, urls[which], profile));
-    progress(`start-up, ${profile.name}: ${run + 1}/${runs}`);
-  }
-  return result;
+  return alternateLoads(
+    urls,
+    runs,
+    (url) => coldLoad(browser, url, profile),
+    (rounds) => progress(`start-up, ${profile.name}: ${rounds}/${runs}`),
+  );
 }
 
 /** What a start-up measure budgets: the app against the floor, and the app's paints. */

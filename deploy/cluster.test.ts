@@ -1,14 +1,18 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { connect, createServer, type Socket } from "node:net";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Cluster,
+  halfRequest,
   http1Client,
   isAlive,
   isGroupRunning,
   LOAD_PATHS,
+  opened,
+  received,
+  restartInTurn,
   sleep,
   startCluster,
   underLoad,
@@ -35,24 +39,6 @@ function canBind(port: number): Promise<boolean> {
     server.once("error", () => resolve(false));
     server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
   });
-}
-
-/** A raw connection to 127.0.0.1:`port`, once it is open. */
-function opened(port: number): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1", () => resolve(socket));
-    socket.once("error", reject);
-  });
-}
-
-/** Everything `socket` receives until it closes. */
-function received(socket: Socket): Promise<string> {
-  let text = "";
-  socket.setEncoding("utf8");
-  socket.on("data", (chunk: string) => {
-    text += chunk;
-  });
-  return new Promise((resolve) => socket.once("close", () => resolve(text)));
 }
 
 beforeAll(async () => {
@@ -125,15 +111,9 @@ describe("nginx in front of four instances", () => {
   });
 
   it("loses no request while every instance is restarted in turn, each draining to status 0", async () => {
-    const endings: string[] = [];
+    let endings: string[] = [];
     const result = await load(async () => {
-      for (let number = 1; number <= INSTANCES; number += 1) {
-        const from = cluster.output().length;
-        const { pid } = instance(number);
-        process.kill(pid, "SIGTERM");
-        endings.push((await cluster.restarted(number, pid, from)).how);
-        await cluster.backInUse(number, cluster.accessLogLength());
-      }
+      endings = await restartInTurn(cluster, INSTANCES);
     });
     expect(result.failures).toEqual([]);
     expect(result.requests).toBeGreaterThan(200);
@@ -160,10 +140,8 @@ describe("nginx in front of four instances", () => {
   it("answers a request begun before SIGTERM, as draining; one that comes meanwhile waits for the next process", async () => {
     const from = cluster.output().length;
     const { pid, port } = instance(4);
-    const busy = await opened(port);
-    const busyReply = received(busy);
     // Half a request: the connection is busy, so the drain waits for it.
-    busy.write("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+    const busy = await halfRequest(port);
     // A connection that has had its answer and sits idle, which the drain closes at once, as it
     // stops listening.
     const idle = await opened(port);
@@ -180,8 +158,7 @@ describe("nginx in front of four instances", () => {
     const waitingReply = received(waiting);
     waiting.write("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n");
 
-    busy.write("\r\n");
-    const [head = "", body] = (await busyReply).split("\r\n\r\n");
+    const [head = "", body] = (await busy.finish()).split("\r\n\r\n");
     expect(head.split("\r\n")[0]).toBe("HTTP/1.1 503 Service Unavailable");
     expect(head.toLowerCase()).toContain("connection: close");
     expect(body).toBe('{"status":"draining"}');
@@ -250,10 +227,7 @@ describe("nginx in front of four instances", () => {
         },
       ]);
     }
-    const accessLog = (
-      await cluster.waitFor(/^front: nginx pid \d+, access log (\S+)$/m)
-    )[1] as string;
-    const bodies = join(accessLog, "..", "client_body");
+    const bodies = join(cluster.accessLog(), "..", "client_body");
     expect(existsSync(bodies) ? readdirSync(bodies) : []).toEqual([]);
   });
 
@@ -308,13 +282,14 @@ describe("nginx in front of four instances", () => {
 
   it("ends nginx and every instance on SIGTERM", async () => {
     const pids = Array.from({ length: INSTANCES }, (_, index) => instance(index + 1).pid);
-    const nginxPid = Number((await cluster.waitFor(/^front: nginx pid (\d+)/m))[1]);
+    // The nginx running now: the test before this one replaced the first.
+    const nginx = nginxPid();
     const exited = new Promise<number | null>((resolve) => cluster.child.once("exit", resolve));
     cluster.child.kill("SIGTERM");
     expect(await exited).toBe(0);
     expect(pids.filter(isAlive)).toEqual([]);
     // Nothing of nginx's process group runs once the cluster has exited.
-    expect(isGroupRunning(nginxPid)).toBe(false);
+    expect(isGroupRunning(nginx)).toBe(false);
     await expect(fetch(new URL("/healthz", front))).rejects.toThrow();
   });
 });

@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureBuild } from "../server/build_check.ts";
 import { fillSite, findNginx, mainConfig, unprivilegedUser } from "./front.ts";
-import { isGroupRunning, signalGroup } from "./process_group.ts";
+import { isGroupRunning, signalGroup, stopChild } from "./process_group.ts";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 const serverEntry = join(projectRoot, "dist-server", "main.js");
@@ -228,25 +228,16 @@ async function stopAll(status: number): Promise<void> {
   if (stopping) return;
   stopping = true;
   // nginx first, so no request is sent to an instance that is already going.
-  if (nginx) await stopChild(nginx, "SIGQUIT");
+  if (nginx) await stopChild(nginx, "SIGQUIT", STOP_GRACE);
   if (nginx?.pid !== undefined) await groupEnded(nginx.pid);
   await Promise.all(
     instances.flatMap((instance) =>
-      [...instance.children].map((child) => stopChild(child, "SIGTERM")),
+      [...instance.children].map((child) => stopChild(child, "SIGTERM", STOP_GRACE)),
     ),
   );
   for (const instance of instances) instance.socket.close();
   rmSync(folder, { recursive: true, force: true });
   process.exit(status);
-}
-
-async function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  child.kill(signal);
-  const timer = setTimeout(() => child.kill("SIGKILL"), STOP_GRACE);
-  await exited;
-  clearTimeout(timer);
 }
 
 /** Resolves once no process of the group led by `pid` is running, killing what is left. */

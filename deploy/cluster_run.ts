@@ -6,6 +6,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { type ClientHttp2Session, connect as connectHttp2, constants } from "node:http2";
 import { request as httpsRequest } from "node:https";
+import { connect, type Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { signalGroup } from "./process_group.ts";
 
@@ -32,6 +33,8 @@ export interface Cluster {
    * this before the next, or else all of them could be left out at once.
    */
   backInUse(number: number, since: number): Promise<void>;
+  /** Where nginx writes its access log. */
+  accessLog(): string;
   /** The access log's length now, for `backInUse`. */
   accessLogLength(): number;
   /** Ends the cluster's whole process group, however the tests left it. */
@@ -90,6 +93,7 @@ export async function startCluster(
     output: () => output,
     waitFor,
     instance,
+    accessLog,
     async restarted(number, oldPid, from) {
       const ended = await waitFor(
         new RegExp(`^instance ${number}: pid ${oldPid} ended \\((.+)\\)$`, "m"),
@@ -130,6 +134,56 @@ export async function startCluster(
   };
   const front = (await waitFor(/World Clock is running at (\S+)/, 0, 110_000))[1] as string;
   return { ...cluster, front };
+}
+
+/**
+ * Restarts every instance in turn as an operator would: SIGTERM to one, and to the next only
+ * once nginx has taken the new process back. Tells how each ended.
+ */
+export async function restartInTurn(cluster: Cluster, count: number): Promise<string[]> {
+  const endings: string[] = [];
+  for (let number = 1; number <= count; number += 1) {
+    const from = cluster.output().length;
+    const { pid } = cluster.instance(number);
+    process.kill(pid, "SIGTERM");
+    endings.push((await cluster.restarted(number, pid, from)).how);
+    await cluster.backInUse(number, cluster.accessLogLength());
+  }
+  return endings;
+}
+
+/** A raw connection to 127.0.0.1:`port`, once it is open. */
+export function opened(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => resolve(socket));
+    socket.once("error", reject);
+  });
+}
+
+/** Everything `socket` receives until it closes. */
+export function received(socket: Socket): Promise<string> {
+  let text = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (chunk: string) => {
+    text += chunk;
+  });
+  return new Promise((resolve) => socket.once("close", () => resolve(text)));
+}
+
+/**
+ * A connection holding half a request, so a drain has a request in flight to wait for;
+ * `finish` sends the rest and tells the whole reply.
+ */
+export async function halfRequest(port: number): Promise<{ finish: () => Promise<string> }> {
+  const socket = await opened(port);
+  const reply = received(socket);
+  socket.write("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+  return {
+    finish: () => {
+      socket.write("\r\n");
+      return reply;
+    },
+  };
 }
 
 export interface Reply {

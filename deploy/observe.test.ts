@@ -18,7 +18,7 @@ beforeAll(async () => {
   });
   cluster = started;
   front = started.front;
-  accessLog = (await cluster.waitFor(/^front: nginx pid \d+, access log (\S+)$/m))[1] as string;
+  accessLog = cluster.accessLog();
 });
 
 afterAll(() => cluster?.stop());

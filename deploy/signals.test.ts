@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
-import { connect, type Socket } from "node:net";
+import { connect } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { freePort } from "../scripts/local_machine.ts";
+import { halfRequest, sleep } from "./cluster_run.ts";
+import { processIds, processStat } from "./process_group.ts";
 
 // What a container or a process manager does: start `npm start` or `npm run cluster`, and
 // later send SIGTERM (or SIGINT) to the pid it started, which is npm's. Everything the command
@@ -11,8 +12,6 @@ import { freePort } from "../scripts/local_machine.ts";
 // 127.0.0.1 only.
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Started {
   npm: ChildProcess;
@@ -61,16 +60,10 @@ async function printed(run: Started, pattern: RegExp): Promise<RegExpExecArray> 
 /** The pid and parent pid of every process, from /proc. */
 function processTable(): Map<number, number> {
   const table = new Map<number, number>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      // The command name is in parentheses and may hold spaces; the parent follows the state.
-      const [, ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      table.set(Number(name), Number(ppid));
-    } catch {
-      // Gone between the listing and the read.
-    }
+  for (const pid of processIds()) {
+    // Gone between the listing and the read, it is left out.
+    const ppid = processStat(pid)?.ppid;
+    if (ppid !== undefined) table.set(pid, ppid);
   }
   return table;
 }
@@ -87,12 +80,8 @@ function family(pid: number): number[] {
 
 /** Whether `pid` still runs; a zombie has ended, and only waits for its parent to read it. */
 function isRunning(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
-  }
+  const state = processStat(pid)?.state;
+  return state !== undefined && state !== "Z";
 }
 
 function refuses(port: number): Promise<boolean> {
@@ -116,26 +105,6 @@ async function refusedOrEnded(port: number, run: Started): Promise<string> {
     await sleep(20);
   }
   return ended;
-}
-
-/** A connection holding half a request, so a drain has a request in flight to wait for. */
-async function halfRequest(port: number): Promise<{ finish: () => Promise<string> }> {
-  const socket: Socket = connect(port, "127.0.0.1");
-  await new Promise((resolve) => socket.once("connect", resolve));
-  let reply = "";
-  socket.setEncoding("utf8");
-  socket.on("data", (text: string) => {
-    reply += text;
-  });
-  const closed = new Promise((resolve) => socket.once("close", resolve));
-  socket.write("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n");
-  return {
-    finish: async () => {
-      socket.write("\r\n");
-      await closed;
-      return reply;
-    },
-  };
 }
 
 afterEach(() => {

@@ -9,6 +9,7 @@ import {
   type Cluster,
   http1Client,
   http2Client,
+  restartInTurn,
   startCluster,
   underLoad,
   withBody,
@@ -200,15 +201,9 @@ describe("the front over TLS", () => {
   });
 
   it("loses no request over HTTP/2 while every instance is restarted in turn", async () => {
-    const endings: string[] = [];
+    let endings: string[] = [];
     const load = await underLoad(h2, async () => {
-      for (let number = 1; number <= INSTANCES; number += 1) {
-        const from = cluster.output().length;
-        const { pid } = cluster.instance(number);
-        process.kill(pid, "SIGTERM");
-        endings.push((await cluster.restarted(number, pid, from)).how);
-        await cluster.backInUse(number, cluster.accessLogLength());
-      }
+      endings = await restartInTurn(cluster, INSTANCES);
     });
     expect(load.failures).toEqual([]);
     expect(load.requests).toBeGreaterThan(200);

@@ -208,58 +208,48 @@ if (missing.length > 0) {
       figures.push({ fault: "steady", load });
     });
 
-    it("loses no request while a host is partitioned for 10 s, and the healed host takes traffic again", async () => {
-      let output = "";
-      const load = await underLoad(
-        front,
-        async () => {
-          output = await command("partition", "2", "--for", "10");
-        },
-        PLAN,
-      );
-      expectNothingLost(load);
-      expect(tookTraffic(output, 2)).toBeLessThanOrEqual(15);
-      figures.push({ fault: "partition 10 s", load, takenAfter: `${tookTraffic(output, 2)} s` });
-    });
-
-    it("loses no request while a host is powered off and on again", async () => {
-      let output = "";
-      const load = await underLoad(
-        front,
-        async () => {
+    // One fault each, sent as a person sends it; `act` returns what the last command printed.
+    const faults: { name: string; host: number; fault: string; act: () => Promise<string> }[] = [
+      {
+        name: "loses no request while a host is partitioned for 10 s, and the healed host takes traffic again",
+        host: 2,
+        fault: "partition 10 s",
+        act: () => command("partition", "2", "--for", "10"),
+      },
+      {
+        name: "loses no request while a host is powered off and on again",
+        host: 2,
+        fault: "power-off 5 s, power-on",
+        act: async () => {
           const off = await command("power-off", "2");
           expect(off).toMatch(/^host 2: powered off/m);
           await sleep(5_000);
-          output = await command("power-on", "2");
+          return command("power-on", "2");
         },
-        PLAN,
-      );
-      expectNothingLost(load);
-      expect(tookTraffic(output, 2)).toBeLessThanOrEqual(15);
-      figures.push({
-        fault: "power-off 5 s, power-on",
-        load,
-        takenAfter: `${tookTraffic(output, 2)} s`,
-      });
-    });
-
-    it("loses no request while a host's link is at 200 ms +- 100 ms for 10 s", async () => {
-      let output = "";
-      const load = await underLoad(
-        front,
-        async () => {
-          output = await command("slow", "3", "200+100", "--for", "10");
-        },
-        PLAN,
-      );
-      expectNothingLost(load);
-      expect(tookTraffic(output, 3)).toBeLessThanOrEqual(15);
-      figures.push({
+      },
+      {
+        name: "loses no request while a host's link is at 200 ms +- 100 ms for 10 s",
+        host: 3,
         fault: "link 200 +- 100 ms, 10 s",
-        load,
-        takenAfter: `${tookTraffic(output, 3)} s`,
+        act: () => command("slow", "3", "200+100", "--for", "10"),
+      },
+    ];
+    for (const { name, host, fault, act } of faults) {
+      it(name, async () => {
+        let output = "";
+        const load = await underLoad(
+          front,
+          async () => {
+            output = await act();
+          },
+          PLAN,
+        );
+        expectNothingLost(load);
+        const seconds = tookTraffic(output, host);
+        expect(seconds).toBeLessThanOrEqual(15);
+        figures.push({ fault, load, takenAfter: `${seconds} s` });
       });
-    });
+    }
 
     it("loses no request while every host is restarted in turn, each draining to status 0", async () => {
       const endings: string[] = [];

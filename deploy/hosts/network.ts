@@ -301,12 +301,12 @@ export function removeCable(machine: Machine): void {
 }
 
 /**
- * The machine's namespace (made unless `existing`) plugged into its cable, with its fixed MAC
- * and address, and static ARP entries both ways with every machine in `peers`.
+ * The machine's namespace, made and plugged into its cable, with its fixed MAC and address, and
+ * static ARP entries both ways with every machine in `peers`.
  */
-export function plugIn(machine: Machine, peers: readonly Machine[], existing = false): void {
+export function plugIn(machine: Machine, peers: readonly Machine[]): void {
   const { veth, cableBridge } = names(machine);
-  if (!existing) addNamespace(machine.namespace);
+  addNamespace(machine.namespace);
   inNamespace(
     NETWORK,
     "link",
@@ -354,8 +354,8 @@ export function plugIn(machine: Machine, peers: readonly Machine[], existing = f
   }
 }
 
+/** A powered-off peer has no namespace: its entry fails, unchecked, and nothing is left of it. */
 function neighbour(on: Machine, peer: Machine): void {
-  if (!namespaces().includes(on.namespace)) return;
   spawnSync(
     "ip",
     [

@@ -3,12 +3,13 @@
 // everything it starts: an instance that exits is started again on its host (unless the host
 // was powered off or removed), and SIGTERM or Ctrl-C ends nginx, every instance and the network.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureBuild } from "../../server/build_check.ts";
 import { fillSite, findNginx, mainConfig, unprivilegedUser } from "../front.ts";
+import { processIds, processStat, stopChild } from "../process_group.ts";
 import type { Command } from "./commands.ts";
 import {
   CABLE_DELAY,
@@ -105,9 +106,9 @@ export async function runHosts(count: number): Promise<void> {
     stopping = true;
     control?.close();
     // nginx first, so that no request goes to an instance that is already leaving.
-    if (nginx) await stopChild(nginx, "SIGQUIT");
+    if (nginx) await stopChild(nginx, "SIGQUIT", STOP_GRACE);
     await Promise.all(
-      [...hosts.values()].map((host) => host.child && stopChild(host.child, "SIGTERM")),
+      [...hosts.values()].map((host) => host.child && stopChild(host.child, "SIGTERM", STOP_GRACE)),
     );
     cleanUp();
     process.exit(status);
@@ -342,7 +343,7 @@ export async function runHosts(count: number): Promise<void> {
         // requests they hold, then leave.
         await reloadFront();
         reply(`front: reloaded with hosts ${upList()}`);
-        if (wasUp && host.child) await stopChild(host.child, "SIGTERM");
+        if (wasUp && host.child) await stopChild(host.child, "SIGTERM", STOP_GRACE);
         powerOff(host.machine);
         removeCable(host.machine);
         hosts.delete(host.number);
@@ -442,27 +443,7 @@ async function answers(url: string): Promise<boolean> {
   return false;
 }
 
-async function stopChild(child: ChildProcess, name: NodeJS.Signals): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  child.kill(name);
-  const timer = setTimeout(() => child.kill("SIGKILL"), STOP_GRACE);
-  await exited;
-  clearTimeout(timer);
-}
-
 /** The processes whose parent is `pid`: nginx's workers, for a reload to wait on. */
 function childrenOf(pid: number): number[] {
-  const children: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (parent === pid) children.push(Number(entry));
-    } catch {
-      // A process that left while the list was read.
-    }
-  }
-  return children;
+  return processIds().filter((child) => processStat(child)?.ppid === pid);
 }

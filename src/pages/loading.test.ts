@@ -19,8 +19,10 @@ function canonical(root: Element): string {
 
 describe("the loading screen", () => {
   it("is drawn by the page's own markup exactly as the screen draws it", () => {
-    const page = new DOMParser().parseFromString(readFileSync("index.html", "utf8"), "text/html");
-    const fromPage = page.querySelector('#app > section[data-route="/"]');
+    // Parsed inert, as a template's content, so the page's style and script are not fetched.
+    const page = document.createElement("template");
+    page.innerHTML = readFileSync("index.html", "utf8");
+    const fromPage = page.content.querySelector('#app > section[data-route="/"]');
     expect(fromPage).not.toBeNull();
     const drawn = document.createElement("section");
     render(new _LoadingState().draw(), drawn);

@@ -1,9 +1,11 @@
+/** How far below its place, in viewport heights, a screen comes in from and goes back to. */
+const RISE_VH = 4;
 /** A short rise-and-fade: enough to show where a screen came from, quick enough to not wait on. */
 const ENTER: Keyframe[] = [
-  { opacity: 0, transform: "translateY(4vh)" },
+  { opacity: 0, transform: `translateY(${RISE_VH}vh)` },
   { opacity: 1, transform: "none" },
 ];
-const LEFT: Keyframe = { opacity: 0, transform: "translateY(4vh)" };
+const LEFT: Keyframe = { opacity: 0, transform: `translateY(${RISE_VH}vh)` };
 const DURATION_MS = 220;
 
 export function prefersReducedMotion(): boolean {
@@ -41,7 +43,7 @@ export function playLeave(element: HTMLElement, cutShort?: Animation): Animation
   cutShort?.cancel();
   const from: Keyframe = {
     opacity: progress,
-    transform: progress < 1 ? `translateY(${(4 * (1 - progress)).toFixed(3)}vh)` : "none",
+    transform: progress < 1 ? `translateY(${(RISE_VH * (1 - progress)).toFixed(3)}vh)` : "none",
   };
   // A screen only partly in takes as much less time to go.
   return element.animate([from, LEFT], {
