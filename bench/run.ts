@@ -3,8 +3,10 @@ import { availableParallelism, loadavg } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { api } from "./api.ts";
+import { withBrowser } from "./browser.ts";
 import { chooser } from "./chooser.ts";
 import { cluster } from "./cluster.ts";
+import { readBenchmarkIndex } from "./device.ts";
 import { hosts } from "./hosts.ts";
 import type { BenchContext, Measure } from "./measure.ts";
 import { payload } from "./payload.ts";
@@ -33,14 +35,29 @@ const MEASURES: Measure[] = [
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 const quick = process.argv.includes("--quick");
-// `--only phone,pictures` runs the measures whose names hold one of the words, for a quick look.
-const only = process.argv
-  .find((arg) => arg.startsWith("--only="))
-  ?.slice("--only=".length)
-  .split(",");
+// `--write-docs` writes the run's report into docs/performance.md below the prose at its head.
+const writeDocs = process.argv.includes("--write-docs");
+const words = (flag: string) =>
+  process.argv
+    .find((arg) => arg.startsWith(`--${flag}=`))
+    ?.slice(flag.length + 3)
+    .split(",");
+// `--only=phone,pictures` runs the measures whose names hold one of the words, for a quick look;
+// `--skip=hosts` runs all but those.
+const only = words("only");
+const skip = words("skip");
+const named = (measure: Measure, list: string[]) =>
+  list.some((word) => measure.name.includes(word));
 const chosen = MEASURES.filter(
-  (measure) => !only || only.some((word) => measure.name.includes(word)),
+  (measure) => (!only || named(measure, only)) && !(skip && named(measure, skip)),
 );
+const left = MEASURES.filter((measure) => !chosen.includes(measure));
+if (writeDocs && quick) {
+  process.stderr.write(
+    "--write-docs takes a full run: a quick one's figures would stand in the docs as the bench's\n",
+  );
+  process.exit(2);
+}
 const report = new Report();
 
 // Everything started for a measure, so that an error or Ctrl-C still stops each by its id.
@@ -73,8 +90,9 @@ report.line(`date: ${new Date().toISOString()}`);
 report.line(
   `machine: ${availableParallelism()} cores, load average ${loadavg()
     .map((value) => value.toFixed(2))
-    .join(" ")}; Node ${process.version}`,
+    .join(" ")}; Node ${process.version}; ${await describeBrowser()}`,
 );
+if (left.length) report.line(`not run: ${left.map((measure) => measure.name).join(", ")}`);
 report.line("sizes: 1 KB = 1024 bytes; times are medians unless named otherwise");
 
 for (const measure of chosen) {
@@ -82,9 +100,8 @@ for (const measure of chosen) {
   try {
     await measure.run(context);
   } catch (error) {
-    report.line();
-    report.line(`## ${measure.name}: FAILED`);
-    report.line(error instanceof Error ? (error.stack ?? error.message) : String(error));
+    report.heading(`${measure.name}: FAILED`);
+    report.text(error instanceof Error ? (error.stack ?? error.message) : String(error));
     // A measure that failed cannot pass: its budgets would otherwise be missing.
     report.budget({
       name: measure.name,
@@ -104,4 +121,24 @@ const allOk = report.verdicts();
 const saved = join(projectRoot, "bench", "results", "latest.txt");
 report.save(saved);
 process.stderr.write(`written to ${saved}\n`);
+if (writeDocs) {
+  const docs = join(projectRoot, "docs", "performance.md");
+  report.writeMarkdown(docs, "# Performance");
+  process.stderr.write(`written to ${docs}\n`);
+}
 process.exit(allOk ? 0 : 1);
+
+/**
+ * Chromium's version and this machine's benchmark index, read unthrottled before any measure
+ * runs: the index is what names a phone here, so every figure below is read against it.
+ */
+async function describeBrowser(): Promise<string> {
+  try {
+    return await withBrowser(async (browser, version) => {
+      const index = await readBenchmarkIndex(browser, 1);
+      return `headless Chromium ${version}; benchmark index ${index.toFixed(0)}`;
+    });
+  } catch (error) {
+    return `no Chromium (${error instanceof Error ? error.message : String(error)})`;
+  }
+}
