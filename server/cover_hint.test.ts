@@ -2,19 +2,23 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { COVER_EDGES as PAGE_EDGES } from "../src/pages/covers.ts";
+// The covers' names and sizes are the home screen's, where the pictures are made and offered:
+// the server's hint must name those very files.
+import { COVER_EDGES, coverFile } from "../src/pages/covers.ts";
 import { buildServer } from "./app.ts";
-import { COVER_EDGES, coverHint } from "./cover_hint.ts";
+import { coverHint } from "./cover_hint.ts";
 
 const PAGE =
   '<!doctype html><meta charset="utf-8" />' +
   '<link rel="preload" href="/api/timezone/Asia/Kolkata" as="fetch" crossorigin />';
 const ALL = () => true;
 const LOOKUP = "</api/timezone/Asia/Kolkata>; rel=preload; as=fetch; crossorigin";
-const cover = (look: string) =>
-  `</assets/${look}.avif>; rel=preload; as=image; type="image/avif"; imagesrcset="` +
-  `/assets/${look}-640.avif 640w, /assets/${look}-960.avif 960w, /assets/${look}-1280.avif 1280w, ` +
-  `/assets/${look}-1920.avif 1920w, /assets/${look}.avif 2560w"; imagesizes="max(100vw, 100vh)"`;
+const LARGEST = Math.max(...COVER_EDGES);
+const asset = (look: "day" | "night", edge: number) => `/assets/${coverFile(look, edge)}`;
+const cover = (look: "day" | "night") =>
+  `<${asset(look, LARGEST)}>; rel=preload; as=image; type="image/avif"; imagesrcset="` +
+  `${COVER_EDGES.map((edge) => `${asset(look, edge)} ${edge}w`).join(", ")}"; ` +
+  'imagesizes="max(100vw, 100vh)"';
 const DAY = `${LOOKUP}, ${cover("day")}`;
 const NIGHT = `${LOOKUP}, ${cover("night")}`;
 
@@ -38,15 +42,11 @@ describe("coverHint", () => {
     );
   });
 
-  it("offers the very sizes the home screen's covers are made at", () => {
-    expect(COVER_EDGES).toEqual(PAGE_EDGES);
-  });
-
   it.each([
     ["the page asks for no start city", "<!doctype html><title>x</title>", ALL],
     ["the page names an unknown zone", PAGE.replace("Asia/Kolkata", "Mars/Olympus"), ALL],
-    ["the build lacks a cover", PAGE, (path: string) => path !== "/assets/night.avif"],
-    ["the build lacks one size", PAGE, (path: string) => path !== "/assets/day-960.avif"],
+    ["the build lacks a cover", PAGE, (path: string) => path !== asset("night", LARGEST)],
+    ["the build lacks one size", PAGE, (path: string) => path !== asset("day", 960)],
   ])("gives no hint when %s", (_, page, has) => {
     expect(coverHint(page, has)).toBeUndefined();
   });
@@ -56,11 +56,9 @@ describe("the page's Link header", () => {
   const folder = mkdtempSync(join(tmpdir(), "world-clock-cover-"));
   mkdirSync(join(folder, "assets"));
   writeFileSync(join(folder, "index.html"), PAGE);
-  for (const look of ["day", "night"]) {
-    for (const edge of COVER_EDGES) {
-      const name = edge === 2560 ? `${look}.avif` : `${look}-${edge}.avif`;
-      writeFileSync(join(folder, "assets", name), "");
-    }
+  for (const look of ["day", "night"] as const) {
+    for (const edge of COVER_EDGES)
+      writeFileSync(join(folder, "assets", coverFile(look, edge)), "");
   }
   const app = buildServer({ root: folder, now: () => Date.UTC(2026, 11, 20, 6, 38) });
   afterAll(async () => {
@@ -72,7 +70,7 @@ describe("the page's Link header", () => {
   it.each([
     ["/", DAY],
     ["/index.html", undefined],
-    ["/assets/day.avif", undefined],
+    [asset("day", LARGEST), undefined],
   ])("%s carries %s", async (url, expected) => {
     const reply = await app.inject({ url });
     expect(reply.statusCode).toBe(200);
@@ -80,7 +78,7 @@ describe("the page's Link header", () => {
   });
 
   it("serves the covers as AVIF", async () => {
-    const reply = await app.inject({ url: "/assets/night.avif" });
+    const reply = await app.inject({ url: asset("night", LARGEST) });
     expect(reply.headers["content-type"]).toBe("image/avif");
   });
 });

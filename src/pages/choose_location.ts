@@ -45,7 +45,7 @@ export class _ChooseLocationState extends ScreenState<RouteName> {
     if (!record || this.#lookingUp) return;
     this.#lookingUp = true;
     await record.getTime();
-    if (this.navigator.isOpen) this.navigator.close(snapshotOf(record));
+    if (this.route.isOpen) this.route.close(snapshotOf(record));
   }
 
   draw(): TemplateResult {
@@ -56,7 +56,7 @@ export class _ChooseLocationState extends ScreenState<RouteName> {
         foreground: "#ffffff",
         centerTitle: true,
         elevation: 0,
-        onBack: () => this.navigator.close(),
+        onBack: () => this.route.close(),
       })}
       <main class="choose-location__body">
         ${scrollList(

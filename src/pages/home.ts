@@ -40,7 +40,7 @@ export class _HomeState extends ScreenState<RouteName> {
 
   draw(): TemplateResult {
     if (this.#snapshot.size === 0) {
-      const handed = this.navigator.arguments;
+      const handed = this.route.arguments;
       if (handed instanceof Map) this.#snapshot = handed as LocationSnapshot;
     }
     console.log(`data: ${describeSnapshot(this.#snapshot)}`);
@@ -83,7 +83,7 @@ export class _HomeState extends ScreenState<RouteName> {
     this.#choosing = true;
     let result: LocationSnapshot | undefined;
     try {
-      result = await this.navigator.open<LocationSnapshot>("/location");
+      result = await this.route.open<LocationSnapshot>("/location");
     } finally {
       this.#choosing = false;
     }

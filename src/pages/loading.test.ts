@@ -22,10 +22,11 @@ describe("the loading screen", () => {
     // Parsed inert, as a template's content, so the page's style and script are not fetched.
     const page = document.createElement("template");
     page.innerHTML = readFileSync("index.html", "utf8");
-    const fromPage = page.content.querySelector('#app > section[data-route="/"]');
-    expect(fromPage).not.toBeNull();
-    const drawn = document.createElement("section");
-    render(new _LoadingState().draw(), drawn);
-    expect(canonical(fromPage as Element)).toBe(canonical(drawn));
+    const fromPage = page.content.querySelector("#app") ?? document.createElement("div");
+    // The page's app element holds the first route as the navigator would have made it.
+    const drawn = document.createElement("div");
+    drawn.innerHTML = '<section class="route" data-route="/"></section>';
+    render(new _LoadingState().draw(), drawn.firstElementChild as HTMLElement);
+    expect(canonical(fromPage)).toBe(canonical(drawn));
   });
 });

@@ -21,7 +21,7 @@ export class _LoadingState extends ScreenState<RouteName> {
   async setupWorldTime(): Promise<void> {
     const record = new WorldTime(START_CITY.location, START_CITY.flag, START_CITY.zone);
     await record.getTime();
-    this.navigator.replace("/home", snapshotOf(record));
+    this.route.replace("/home", snapshotOf(record));
   }
 
   /**

@@ -96,12 +96,12 @@ describe("screens", () => {
   it("runs what waits for a route's first paint once, after its first screen has drawn", async () => {
     const ran: string[] = [];
     navigator.afterFirstPaintOf("/b", () => ran.push(shown().join()));
-    top().navigator.replace("/b");
+    top().route.replace("/b");
     expect(ran).toEqual([]);
     await vi.waitFor(() => expect(ran).toEqual(["b"]));
-    void top().navigator.open("/c");
-    top().navigator.close();
-    top().navigator.replace("/b");
+    void top().route.open("/c");
+    top().route.close();
+    top().route.replace("/b");
     await settle();
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     expect(ran).toHaveLength(1);
@@ -128,15 +128,15 @@ describe("screens", () => {
 describe("navigation", () => {
   it("hands over the very arguments object", () => {
     const handed = new Map([["city", "Tokyo"]]);
-    void top().navigator.open("/b", handed);
-    expect(top().navigator.arguments).toBe(handed);
+    void top().route.open("/b", handed);
+    expect(top().route.arguments).toBe(handed);
   });
 
   it("resolves an open with the value the route closes with, once", async () => {
-    const opened = top().navigator.open("/b");
+    const opened = top().route.open("/b");
     const chooser = top();
-    chooser.navigator.close("first");
-    chooser.navigator.close("second");
+    chooser.route.close("first");
+    chooser.route.close("second");
     expect(await opened).toBe("first");
     await settle();
     expect(navigator.routeNames).toEqual(["/a"]);
@@ -151,7 +151,7 @@ describe("navigation", () => {
     ],
     ["the back action", () => navigator.back()],
   ])("resolves an open with undefined after %s", async (_, back) => {
-    const opened = top().navigator.open("/b");
+    const opened = top().route.open("/b");
     back();
     expect(await opened).toBeUndefined();
     expect(navigator.routeNames).toEqual(["/a"]);
@@ -160,7 +160,7 @@ describe("navigation", () => {
   it("never closes the bottom route", async () => {
     const bottom = top();
     navigator.back();
-    bottom.navigator.close("x");
+    bottom.route.close("x");
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
     await settle();
     expect(navigator.routeNames).toEqual(["/a"]);
@@ -169,22 +169,22 @@ describe("navigation", () => {
 
   it("closes only the caller's own route, not the one above or beneath", async () => {
     const bottom = top();
-    const first = bottom.navigator.open("/b");
+    const first = bottom.route.open("/b");
     const middle = top();
-    void middle.navigator.open("/c");
-    middle.navigator.close("from b");
+    void middle.route.open("/c");
+    middle.route.close("from b");
     expect(await first).toBe("from b");
     expect(navigator.routeNames).toEqual(["/a", "/c"]);
   });
 
   it("replaces the top route: the new one shows, the old one is disposed and out of reach", async () => {
     const handed = new Map([["k", 1]]);
-    top().navigator.replace("/b", handed);
+    top().route.replace("/b", handed);
     await settle();
     expect(navigator.routeNames).toEqual(["/b"]);
     expect(shown()).toEqual(["b"]);
     expect(events).toContain("a dispose");
-    expect(top().navigator.arguments).toBe(handed);
+    expect(top().route.arguments).toBe(handed);
     navigator.back();
     await settle();
     expect(navigator.routeNames).toEqual(["/b"]);
@@ -192,7 +192,7 @@ describe("navigation", () => {
 
   it("with motion, shows the new route at once beneath the replaced one, which fades out above it", async () => {
     setReducedMotion(false);
-    top().navigator.replace("/b");
+    top().route.replace("/b");
     expect(navigator.routeNames).toEqual(["/b"]);
     expect(shown()).toEqual(["a", "b"]);
     const leaving = host.querySelector<HTMLElement>('[data-route="/a"]');
@@ -205,15 +205,15 @@ describe("navigation", () => {
   });
 
   it("throws for a route name missing from the table", () => {
-    expect(() => top().navigator.open("/nowhere" as Name)).toThrow(/no route named "\/nowhere"/);
+    expect(() => top().route.open("/nowhere" as Name)).toThrow(/no route named "\/nowhere"/);
   });
 
   it("makes a new screen and state every time a route opens", async () => {
     const bottom = top();
-    void bottom.navigator.open("/b");
+    void bottom.route.open("/b");
     const first = top();
-    first.navigator.close();
-    void bottom.navigator.open("/b");
+    first.route.close();
+    void bottom.route.open("/b");
     expect(top()).not.toBe(first);
     expect(events.filter((e) => e === "b setup")).toHaveLength(2);
   });
@@ -222,7 +222,7 @@ describe("navigation", () => {
     const bottom = top();
     const button = host.querySelector<HTMLButtonElement>("button") as HTMLButtonElement;
     button.focus();
-    void bottom.navigator.open("/b");
+    void bottom.route.open("/b");
     await settle();
     expect(shown()).toEqual(["b"]);
     expect(document.activeElement?.textContent).toBe("b");
@@ -252,15 +252,15 @@ describe("operations that overlap a transition, with motion", () => {
     [
       "an open while the replaced route fades out",
       () => {
-        top().navigator.replace("/b");
-        void top().navigator.open("/c");
+        top().route.replace("/b");
+        void top().route.open("/c");
       },
       ["/b", "/c"],
     ],
     [
       "a back while the opened route comes in",
       () => {
-        void top().navigator.open("/b");
+        void top().route.open("/b");
         navigator.back();
       },
       ["/a"],
@@ -269,19 +269,19 @@ describe("operations that overlap a transition, with motion", () => {
       "an open, a back and an open again, each before the last has ended",
       () => {
         const bottom = top();
-        void bottom.navigator.open("/b");
+        void bottom.route.open("/b");
         navigator.back();
-        void bottom.navigator.open("/c");
+        void bottom.route.open("/c");
       },
       ["/a", "/c"],
     ],
     [
       "a close of the route beneath the one coming in",
       () => {
-        void top().navigator.open("/b");
+        void top().route.open("/b");
         const middle = top();
-        void middle.navigator.open("/c");
-        middle.navigator.close("done");
+        void middle.route.open("/c");
+        middle.route.close("done");
       },
       ["/a", "/c"],
     ],

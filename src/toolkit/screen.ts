@@ -39,7 +39,8 @@ export abstract class ScreenState<Name extends string = string> {
     this.#host = host;
   }
 
-  get navigator(): RouteHandle<Name> {
+  /** The route that shows this state: its arguments, and the navigation done from it. */
+  get route(): RouteHandle<Name> {
     if (!this.#host) throw new Error("a screen state reaches its route only once it is shown");
     return this.#host.route;
   }
