@@ -18,6 +18,7 @@ import {
   underLoad,
   withBody,
 } from "./cluster_run.ts";
+import { processStat } from "./process_group.ts";
 
 // The cluster as an operator starts it, with Debian's nginx in front of four instances over
 // plain HTTP, and steady load through the front while instances are killed, restarted and
@@ -52,8 +53,11 @@ afterAll(() => cluster?.stop());
 describe("nginx in front of four instances", () => {
   it("prints a line for each instance, and passes the app's own headers through unchanged", async () => {
     const direct = `http://127.0.0.1:${instance(1).port}`;
-    for (let number = 1; number <= INSTANCES; number += 1)
-      expect(instance(number).pid).toBeGreaterThan(0);
+    // Each pid printed is a process the runner started, leading a process group of its own.
+    const pids = Array.from({ length: INSTANCES }, (_, index) => instance(index + 1).pid);
+    expect(pids.map((pid) => ({ pid, ...processStat(pid) }))).toEqual(
+      pids.map((pid) => ({ pid, state: expect.any(String), ppid: cluster.child.pid, pgrp: pid })),
+    );
     // nginx puts its own Date, Server and connection headers on every reply, and its own
     // request id, which the instance returns.
     const own = new Set(["date", "server", "connection", "keep-alive", "transfer-encoding"]);
