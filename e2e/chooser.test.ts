@@ -32,7 +32,10 @@ test("the chooser lists sixteen cities in order, each with its flag loaded", asy
       await Promise.all(images.map((img) => img.decode().catch(() => undefined)));
       return images.map((img) => ({ src: img.getAttribute("src"), width: img.naturalWidth }));
     });
-  expect(flags.every((flag) => flag.width > 0)).toBe(true);
+  // A flag that did not load shows as its address, in its row's place.
+  expect(flags.map((flag) => (flag.width > 0 ? "loaded" : flag.src))).toEqual(
+    CITY_NAMES.map(() => "loaded"),
+  );
   expect(flags[12]?.src).toBe("assets/usa.png");
   expect(flags[13]?.src).toBe(flags[12]?.src);
   const bar = await chooser(page)
