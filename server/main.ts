@@ -15,7 +15,8 @@ const metricsPort = process.env.METRICS_PORT
   ? portFrom("METRICS_PORT", process.env.METRICS_PORT)
   : undefined;
 const metricsHost = process.env.METRICS_HOST || "127.0.0.1";
-// Past the kernel's net.core.somaxconn the kernel takes that instead, silently (see the README).
+// Past the kernel's net.core.somaxconn the kernel takes that instead, silently (see
+// docs/operations.md).
 const BACKLOG = 8192;
 
 // prom-client is loaded only then: in the bench, an instance that has merely imported it answers
