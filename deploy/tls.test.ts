@@ -85,7 +85,7 @@ describe("the front over TLS", () => {
           mine.status,
           appHeaders(mine.headers),
         ]);
-        expect(through.body.equals(mine.body)).toBe(true);
+        expect(through.body, path).toEqual(mine.body);
         expect(through.headers["strict-transport-security"]).toBe(HSTS);
       }
       // The page and the worker travel as the app compressed them.
