@@ -76,7 +76,10 @@ export function fillSite(site: string, plan: FrontPlan): string {
       .replace(/^([ \t]*ssl_certificate)([ \t]+)\S+;/m, `$1$2${tls.certificate};`)
       .replace(/^([ \t]*ssl_certificate_key)([ \t]+)\S+;/m, `$1$2${tls.key};`)
       // The run's own certificate, self-signed, is its own chain.
-      .replace(/^([ \t]*ssl_trusted_certificate)([ \t]+)\S+;/m, `$1$2${tls.chain ?? tls.certificate};`)
+      .replace(
+        /^([ \t]*ssl_trusted_certificate)([ \t]+)\S+;/m,
+        `$1$2${tls.chain ?? tls.certificate};`,
+      )
       .replace(SERVER_NAME, `$1$2${host};`)
       .replace(
         PLAIN_LISTEN,
