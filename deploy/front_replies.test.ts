@@ -249,6 +249,19 @@ describe("the front's own replies", () => {
       400,
       () => overTls(Buffer.from(get("/caf\xe9"), "latin1")),
     ],
+    // Passed on, and refused by the instance's HTTP parser, which nginx cannot foresee.
+    ["a control character in a header", 400, () => overTls(get("/", "X-A: a\x01b\r\n"))],
+    [
+      "a head over an instance's 16 KB, in lines under nginx's 8 KB",
+      431,
+      () =>
+        overTls(
+          get(
+            "/",
+            `X-A: ${"a".repeat(7000)}\r\nX-B: ${"b".repeat(7000)}\r\nX-C: ${"c".repeat(7000)}\r\n`,
+          ),
+        ),
+    ],
     ["/metrics", 404, () => overTls(get("/metrics"))],
     ["the error page's own path", 404, () => overTls(get("/.world-clock-front-error"))],
     ["plain HTTP to the HTTPS port", 400, () => raw(port, get("/"), false)],
