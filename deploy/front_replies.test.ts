@@ -267,6 +267,8 @@ describe("the front's own replies", () => {
     ["plain HTTP to the HTTPS port", 400, () => raw(port, get("/"), false)],
     // HTTP/2.
     ["an unknown method over HTTP/2", 501, () => h2({ ":method": "FOO", ":path": "/" })],
+    ["TRACE over HTTP/2", 405, () => h2({ ":method": "TRACE", ":path": "/" })],
+    ["CONNECT over HTTP/2", 400, () => h2({ ":method": "CONNECT", ":authority": "a:1" })],
     ["an empty :path", 400, () => h2({ ":path": "" })],
     ["a relative :path", 400, () => h2({ ":path": "api/timezone" })],
     ["a * :path", 400, () => h2({ ":path": "*" })],
@@ -308,6 +310,15 @@ describe("the front's own replies", () => {
     const answer = await toRedirect(request);
     expectFrontsOwn(answer, 301, false);
     expect(answer.headers.location).toBe(`${front}${path}`);
+  });
+
+  it("leaves a certificate authority's challenge to the webroot, unredirected", async () => {
+    // No certbot has written one here.
+    for (const path of ["/.well-known/acme-challenge/token", "/.well-known/acme-challenge/"]) {
+      const answer = await toRedirect(get(path));
+      expectFrontsOwn(answer, 404, false);
+      expect(answer.headers.location).toBeUndefined();
+    }
   });
 });
 
