@@ -377,7 +377,7 @@ describe("OCSP stapling", () => {
 // A front of its own, as the shipped site makes it, with a certificate from a CA made here
 // that names an OCSP responder here, and one "instance" that resets or stalls on request.
 describe("a front of its own", () => {
-  const folder = mkdtempSync(join(tmpdir(), "world-clock-front-replies-"));
+  let folder = "";
   let nginx: ChildProcess | undefined;
   let upstream: Server;
   let responder: HttpServer;
@@ -387,6 +387,8 @@ describe("a front of its own", () => {
   const stalled: Socket[] = [];
 
   beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), "world-clock-front-replies-"));
+    // nginx's workers run as nobody when the tests run as root, and write in it.
     chmodSync(folder, 0o755);
     upstream = createServer((socket) => {
       socket.once("data", (chunk: Buffer) => {
@@ -464,7 +466,7 @@ describe("a front of its own", () => {
     if (nginx) await stopChild(nginx, "SIGQUIT", 5_000);
     upstream?.close();
     responder?.close();
-    rmSync(folder, { recursive: true, force: true });
+    if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
   it.each<[string, number, string]>([
