@@ -150,8 +150,11 @@ function headerBlock(fields: readonly [string, string][]): Buffer {
 async function h2Block(block: Buffer): Promise<Answer> {
   const relay = createServer((client) => {
     const upstream = connectTls({ host: "127.0.0.1", port, ca, ALPNProtocols: ["h2"] });
-    upstream.on("error", () => client.destroy());
-    client.on("error", () => upstream.destroy());
+    // Either side's end is the other's, so no connection outlives the test's session.
+    upstream.on("close", () => client.destroy());
+    client.on("close", () => upstream.destroy());
+    upstream.on("error", () => {});
+    client.on("error", () => {});
     upstream.pipe(client);
     let pending = Buffer.alloc(0);
     let preface = true;
