@@ -38,8 +38,9 @@ const TLS_ONLY = /^[ \t]*(?:ssl_\w+|add_header[ \t]+Strict-Transport-Security)\b
 /**
  * deploy/nginx.conf as it is, with its upstream's server lines replaced by one line per instance
  * (each with the parameters of the file's first server line), and the plan's ports, certificate
- * and access log in place of the file's. Without `tls`, the front serves plain HTTP on its port:
- * the redirect server and the TLS lines are left out.
+ * and access log in place of the file's; its host is the server name the redirect names. Without
+ * `tls`, the front serves plain HTTP on its port: the redirect server and the TLS lines are left
+ * out.
  */
 export function fillSite(site: string, plan: FrontPlan): string {
   const first = [...site.matchAll(SERVER_LINE)][0];
