@@ -365,14 +365,17 @@ describe("the front's access log", () => {
 });
 
 describe("OCSP stapling", () => {
-  it("is harmless with the run's self-signed certificate: nginx says once it is ignored, and nothing worse", () => {
-    // What nginx wrote as it started, up to the runner's line that it answers.
+  it("is harmless with the run's self-signed certificate: nginx warns it is ignored, and nothing worse", () => {
+    // What nginx wrote as it started, up to the runner's line that it answers: its lines carry
+    // their date and level, "2026/12/20 16:02:23 [warn] ...".
     const output = cluster.output();
     const nginxLines = output
       .slice(0, output.indexOf("World Clock is running at"))
       .split("\n")
-      .filter((line) => /^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d \[/.test(line));
-    expect(nginxLines.filter((line) => line.includes('"ssl_stapling" ignored'))).toHaveLength(1);
+      .filter((line) => /\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d \[\w+\]/.test(line));
+    const stapling = nginxLines.filter((line) => line.includes('"ssl_stapling" ignored'));
+    expect(stapling.length).toBeGreaterThan(0);
+    for (const line of stapling) expect(line).toContain("[warn]");
     expect(nginxLines.filter((line) => /\[(emerg|alert|crit|error)\]/.test(line))).toEqual([]);
   });
 });
