@@ -41,7 +41,9 @@ describe("fillSite", () => {
         .filter((line) =>
           /^\s*(location|proxy_|client_|keepalive|send_timeout|error_page)/.test(line),
         );
-    expect(kept(filled)).toEqual(kept(site));
+    const redirect = site.lastIndexOf("\nserver {", site.indexOf("return 301"));
+    const served = site.slice(0, redirect) + site.slice(site.indexOf("\n}", redirect) + 2);
+    expect(kept(filled)).toEqual(kept(served));
   });
 
   it("serves HTTPS with HTTP/2 on the plan's port, its certificate, and the redirect on its own port", () => {
@@ -61,11 +63,18 @@ describe("fillSite", () => {
     expect(directives(filled, "ssl_certificate_key")).toEqual([
       "ssl_certificate_key /run/t/key.pem;",
     ]);
-    expect(directives(filled, "return")).toContain("return 301 https://$host:9443$request_uri;");
+    // The redirect names the front's own address, never the Host a client sends.
+    expect(directives(filled, "return")).toContain(
+      "return 301 https://$server_name:9443$request_uri;",
+    );
+    expect(directives(filled, "server_name")[0]).toMatch(/^server_name 127\.0\.0\.1;/);
+    expect(directives(filled, "ssl_trusted_certificate")).toEqual([
+      "ssl_trusted_certificate /run/t/cert.pem;",
+    ]);
     expect(directives(filled, "access_log")).toEqual(["access_log /run/t/access.log world_clock;"]);
     expect(directives(filled, "ssl_protocols")).toEqual(["ssl_protocols TLSv1.2 TLSv1.3;"]);
     const on443 = fillSite(site, { ...plan, port: 443 });
-    expect(directives(on443, "return")).toContain("return 301 https://$host$request_uri;");
+    expect(directives(on443, "return")).toContain("return 301 https://$server_name$request_uri;");
   });
 
   it.each([

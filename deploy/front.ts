@@ -17,6 +17,8 @@ export interface FrontPlan {
 export interface FrontTls {
   certificate: string;
   key: string;
+  /** The CA's chain that OCSP answers are verified against; the certificate itself without. */
+  chain?: string;
   redirectPort: number;
 }
 
@@ -27,7 +29,8 @@ export class FrontConfigError extends Error {
 const SERVER_LINE = /^([ \t]*)server[ \t]+[^\s;{]+([^;{\n]*);[ \t]*\n/gm;
 const TLS_LISTEN = /^([ \t]*)listen[ \t]+[^;\s]+[ \t]+ssl\b([^;\n]*);/m;
 const PLAIN_LISTEN = /^([ \t]*)listen[ \t]+(?![^;\n]*\bssl\b)[^;\n]+;/m;
-const REDIRECT = /return[ \t]+301[ \t]+https:\/\/\$host\$request_uri;/;
+const REDIRECT = /return[ \t]+301[ \t]+https:\/\/\$server_name\$request_uri;/;
+const SERVER_NAME = /^([ \t]*server_name)([ \t]+)[^;\n]+;/m;
 const ACCESS_LOG = /^([ \t]*)access_log[ \t]+\S+([^;\n]*);/m;
 // Lines that belong to HTTPS alone, dropped from a plain-HTTP front.
 const TLS_ONLY = /^[ \t]*(?:ssl_\w+|add_header[ \t]+Strict-Transport-Security)\b[^;\n]*;[^\n]*\n/gm;
@@ -35,8 +38,9 @@ const TLS_ONLY = /^[ \t]*(?:ssl_\w+|add_header[ \t]+Strict-Transport-Security)\b
 /**
  * deploy/nginx.conf as it is, with its upstream's server lines replaced by one line per instance
  * (each with the parameters of the file's first server line), and the plan's ports, certificate
- * and access log in place of the file's. Without `tls`, the front serves plain HTTP on its port:
- * the redirect server and the TLS lines are left out.
+ * and access log in place of the file's; its host is the server name the redirect names. Without
+ * `tls`, the front serves plain HTTP on its port: the redirect server and the TLS lines are left
+ * out.
  */
 export function fillSite(site: string, plan: FrontPlan): string {
   const first = [...site.matchAll(SERVER_LINE)][0];
@@ -72,13 +76,19 @@ export function fillSite(site: string, plan: FrontPlan): string {
       })
       .replace(/^([ \t]*ssl_certificate)([ \t]+)\S+;/m, `$1$2${tls.certificate};`)
       .replace(/^([ \t]*ssl_certificate_key)([ \t]+)\S+;/m, `$1$2${tls.key};`)
+      // The run's own certificate, self-signed, is its own chain.
+      .replace(
+        /^([ \t]*ssl_trusted_certificate)([ \t]+)\S+;/m,
+        `$1$2${tls.chain ?? tls.certificate};`,
+      )
+      .replace(SERVER_NAME, `$1$2${host};`)
       .replace(
         PLAIN_LISTEN,
         (_line, space: string) => `${space}listen ${host}:${tls.redirectPort};`,
       )
       .replace(REDIRECT, () => {
         const port = plan.port === 443 ? "" : `:${plan.port}`;
-        return `return 301 https://$host${port}$request_uri;`;
+        return `return 301 https://$server_name${port}$request_uri;`;
       });
   } else {
     filled = filled
@@ -99,7 +109,7 @@ function redirectServer(site: string): string {
   if (open === -1 || close === -1 || !PLAIN_LISTEN.test(site.slice(open, at))) {
     throw new FrontConfigError(
       'the nginx site must have a server with a plain "listen" line and ' +
-        '"return 301 https://$host$request_uri;", found none',
+        '"return 301 https://$server_name$request_uri;", found none',
     );
   }
   let from = site.lastIndexOf("\n", open - 1) + 1;

@@ -1,4 +1,6 @@
+import { once } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
@@ -366,6 +368,63 @@ describe("every reply", () => {
     if (taken) expect(id).toBe(given);
     else expect(id).toMatch(/^req-[0-9a-z]+$/);
     expect(lines.map((line) => line.reqId)).toEqual([id]);
+  });
+});
+
+describe("a request the HTTP parser refuses", () => {
+  /** What the server answers to these very bytes, up to the connection's end. */
+  async function sent(bytes: string): Promise<string> {
+    const server = buildServer({ root: folder });
+    await server.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = server.server.address() as AddressInfo;
+    try {
+      const socket = connect(port, "127.0.0.1", () => socket.end(bytes));
+      let text = "";
+      socket.setEncoding("latin1").on("data", (chunk: string) => {
+        text += chunk;
+      });
+      await once(socket, "close");
+      return text;
+    } finally {
+      await server.close();
+    }
+  }
+
+  it.each([
+    ["a method Node does not know", 400, "FOO / HTTP/1.1\r\nHost: a\r\n\r\n"],
+    ["a control character in a header", 400, "GET / HTTP/1.1\r\nHost: a\r\nX-A: a\x01b\r\n\r\n"],
+    ["a head over 16 KB", 431, `GET / HTTP/1.1\r\nHost: a\r\nX-A: ${"a".repeat(17_000)}\r\n\r\n`],
+  ])("answers %s with %i, as JSON with every reply's headers", async (_what, status, bytes) => {
+    const reply = await sent(bytes);
+    const [head = "", body = ""] = reply.split("\r\n\r\n");
+    const [statusLine, ...lines] = head.split("\r\n");
+    const headers = Object.fromEntries(
+      lines.map((line) => [
+        line.slice(0, line.indexOf(":")).toLowerCase(),
+        line.slice(line.indexOf(":") + 1).trim(),
+      ]),
+    );
+    expect(statusLine).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(headers).toMatchObject({
+      "x-frame-options": "DENY",
+      "x-content-type-options": "nosniff",
+      "x-request-id": expect.stringMatching(/^req-[0-9a-z]+$/),
+      "content-type": "application/json; charset=utf-8",
+      "cache-control": "no-store",
+      connection: "close",
+    });
+    expect(Number(headers["content-length"])).toBe(Buffer.byteLength(body));
+    expect(Object.keys(JSON.parse(body))).toEqual(["error"]);
+  });
+
+  it("names it by the id a proxy gave it, when well-formed", async () => {
+    const id = "0123456789abcdef0123456789abcdef";
+    const given = await sent(
+      `GET / HTTP/1.1\r\nHost: a\r\nX-Request-Id: ${id}\r\nX-A: \x01\r\n\r\n`,
+    );
+    expect(given).toContain(`\r\nX-Request-Id: ${id}\r\n`);
+    const made = await sent(`GET / HTTP/1.1\r\nHost: a\r\nX-Request-Id: a b\r\nX-A: \x01\r\n\r\n`);
+    expect(made).toMatch(/\r\nX-Request-Id: req-[0-9a-z]+\r\n/);
   });
 });
 

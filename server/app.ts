@@ -59,6 +59,13 @@ const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
 // anything but its own type.
 const EVERY_REPLY = { "X-Frame-Options": "DENY", "X-Content-Type-Options": "nosniff" };
 
+// What a request refused by Node's HTTP parser is answered, by the parser's error code.
+const PARSER_FAILURE = [400, "Bad Request", "the request does not parse"] as const;
+const PARSER_FAILURES: Record<string, readonly [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, "Request Header Fields Too Large", "the request's head is too large"],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "Request Timeout", "the request did not arrive in time"],
+};
+
 // A path is shown in an error message only this far: enough to recognise it, and a long one
 // never makes a long reply.
 const SHOWN_PATH = 100;
@@ -110,6 +117,31 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     frameworkErrors: (_error, request, reply) => {
       failure(reply, 400, `the path ${shownPath(request.url)} does not percent-decode`);
       metrics?.observe(request.method, "none", 400, reply.elapsedTime);
+    },
+    // A request that Node's HTTP parser refuses (a method it does not know, a control character
+    // in a header, a head over its 16 KB) never becomes a request and passes no handler: it gets
+    // the same JSON answer as every other failure, with the id a proxy gave it when the refused
+    // bytes carry one, and its connection is closed.
+    clientErrorHandler: (error, socket) => {
+      if (error.code === "ECONNRESET" || socket.destroyed || !socket.writable) return;
+      const [status, reason, message] = PARSER_FAILURES[error.code] ?? PARSER_FAILURE;
+      const packet: unknown = (error as { rawPacket?: unknown }).rawPacket;
+      const given = /\r\nx-request-id:[ \t]*([^\r\n]*?)[ \t]*\r\n/i.exec(
+        Buffer.isBuffer(packet) ? packet.toString("latin1") : "",
+      )?.[1];
+      requestCount += 1;
+      const id = given && REQUEST_ID.test(given) ? given : `req-${requestCount.toString(36)}`;
+      const body = JSON.stringify({ error: message });
+      const head = [
+        `HTTP/1.1 ${status} ${reason}`,
+        ...Object.entries(EVERY_REPLY).map(([name, value]) => `${name}: ${value}`),
+        `X-Request-Id: ${id}`,
+        `Content-Type: ${JSON_TYPE}`,
+        "Cache-Control: no-store",
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        "Connection: close",
+      ];
+      socket.end(`${head.join("\r\n")}\r\n\r\n${body}`);
     },
   });
 
