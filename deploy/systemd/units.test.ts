@@ -136,16 +136,19 @@ describe.skipIf(missing.length > 0)("the systemd units in a booted machine", () 
   ])(
     "fails no request under load through %s",
     async (what, command) => {
-      const before = (await unit("MainPID")).MainPID;
+      const running = async () => {
+        const { MainPID, SubState } = await unit("MainPID", "SubState");
+        return SubState === "running" && MainPID !== "0" ? MainPID : undefined;
+      };
+      // After the stop above, the load's first connections start an instance again.
       const load = startLoad(port);
       await load.running;
+      const before = await until("the instance the load runs on", running);
       await machine.systemctl(...command, service);
       // A new instance, running, while the load still runs.
       const after = await until("a new instance", async () => {
-        const { MainPID, SubState } = await unit("MainPID", "SubState");
-        return SubState === "running" && MainPID !== "0" && MainPID !== before
-          ? MainPID
-          : undefined;
+        const pid = await running();
+        return pid === before ? undefined : pid;
       });
       expect(load.ended()).toBe(false);
       const summary = await load.summary;
@@ -160,7 +163,7 @@ describe.skipIf(missing.length > 0)("the systemd units in a booted machine", () 
 
 /**
  * The install as docs/operations.md gives it: the build (package.json, dist/, dist-server/ and
- * the production node_modules/ that `npm prune --omit=dev` leaves) in /opt/world-clock, and the
+ * the production node_modules/ that `npm ci --omit=dev` installs) in /opt/world-clock, and the
  * units in /etc/systemd/system.
  */
 function install(rootfs: string): void {
