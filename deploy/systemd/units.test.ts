@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from "node:child_process";
 import { createSocket } from "node:dgram";
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { get } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -38,14 +38,15 @@ if (missing.length > 0 && process.env.CI) {
 }
 
 describe.skipIf(missing.length > 0)("the systemd units in a booted machine", () => {
-  const folder = mkdtempSync(join(tmpdir(), "wcd-sys-"));
-  const rootfs = join(folder, "root");
+  let folder: string | undefined;
   let machine: Machine;
   let port: number;
   let service: string;
 
   beforeAll(async () => {
     ensureBuild(projectRoot);
+    folder = mkdtempSync(join(tmpdir(), "wcd-sys-"));
+    const rootfs = join(folder, "root");
     await makeRootfs(rootfs);
     install(rootfs);
     machine = await boot({ name: `wcd-sys-${process.pid}`, rootfs });
@@ -56,8 +57,10 @@ describe.skipIf(missing.length > 0)("the systemd units in a booted machine", () 
 
   afterAll(async () => {
     await machine?.stop();
-    removeRootfs(rootfs);
-    rmSync(folder, { recursive: true, force: true });
+    if (folder) {
+      removeRootfs(join(folder, "root"));
+      rmSync(folder, { recursive: true, force: true });
+    }
   }, 120_000);
 
   const unit = async (...properties: string[]) => {
@@ -196,6 +199,14 @@ describe.skipIf(missing.length > 0)("the systemd units in a booted machine", () 
     },
     120_000,
   );
+
+  it("leaves nothing of the machine once it is stopped", async () => {
+    const { leader, cgroups } = machine;
+    await machine.stop();
+    expect(existsSync(`/proc/${leader}`)).toBe(false);
+    expect(cgroups.length).toBeGreaterThan(0);
+    expect(cgroups.filter((folder) => existsSync(folder))).toEqual([]);
+  });
 });
 
 /**
