@@ -8,7 +8,7 @@ import { type ClientHttp2Session, connect as connectHttp2, constants } from "nod
 import { request as httpsRequest } from "node:https";
 import { connect, type Socket } from "node:net";
 import { fileURLToPath } from "node:url";
-import { signalGroup } from "./process_group.ts";
+import { processIds, processStat, signalGroup } from "./process_group.ts";
 
 export { isGroupRunning, signalGroup } from "./process_group.ts";
 
@@ -46,6 +46,13 @@ export async function startCluster(
   args: readonly string[],
   env: Record<string, string>,
 ): Promise<Cluster & { front: string }> {
+  const cluster = spawnCluster(args, env);
+  const front = (await cluster.waitFor(/World Clock is running at (\S+)/, 0, 110_000))[1] as string;
+  return { ...cluster, front };
+}
+
+/** `npm run cluster` with `args`, in a process group of its own, as soon as it is spawned. */
+export function spawnCluster(args: readonly string[], env: Record<string, string>): Cluster {
   // In a process group of its own, so that the end of the run reaches the runner even when a
   // test fails half-way (nginx and each instance have groups of their own, ended below).
   const child = spawn(process.execPath, ["--import", "tsx", "deploy/cluster.ts", ...args], {
@@ -132,8 +139,7 @@ export async function startCluster(
         signalGroup(Number(pid), "SIGKILL");
     },
   };
-  const front = (await waitFor(/World Clock is running at (\S+)/, 0, 110_000))[1] as string;
-  return { ...cluster, front };
+  return cluster;
 }
 
 /**
@@ -338,4 +344,41 @@ export function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The pid and parent pid of every process, from /proc. */
+function processTable(): Map<number, number> {
+  const table = new Map<number, number>();
+  for (const pid of processIds()) {
+    // Gone between the listing and the read, it is left out.
+    const ppid = processStat(pid)?.ppid;
+    if (ppid !== undefined) table.set(pid, ppid);
+  }
+  return table;
+}
+
+/** `pid` and everything it started, however deep, whatever group or session each is in. */
+export function family(pid: number): number[] {
+  const table = processTable();
+  const found = [pid];
+  for (let at = 0; at < found.length; at += 1) {
+    for (const [child, parent] of table) if (parent === found[at]) found.push(child);
+  }
+  return found;
+}
+
+/** Whether `pid` still runs; a zombie has ended, and only waits for its parent to read it. */
+export function isRunning(pid: number): boolean {
+  const state = processStat(pid)?.state;
+  return state !== undefined && state !== "Z";
+}
+
+export function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = connect(port, "127.0.0.1", () => {
+      probe.destroy();
+      resolve(false);
+    });
+    probe.once("error", () => resolve(true));
+  });
 }
