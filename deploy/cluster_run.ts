@@ -8,6 +8,7 @@ import { type ClientHttp2Session, connect as connectHttp2, constants } from "nod
 import { request as httpsRequest } from "node:https";
 import { connect, type Socket } from "node:net";
 import { fileURLToPath } from "node:url";
+import { parseLifecycle } from "../server/lifecycle.ts";
 import { processIds, processStat, signalGroup } from "./process_group.ts";
 
 export { isGroupRunning, signalGroup } from "./process_group.ts";
@@ -22,6 +23,13 @@ export interface Cluster {
   output(): string;
   /** Its output from `from` on, waited for until `pattern` shows in it. */
   waitFor(pattern: RegExp, from?: number, timeoutMs?: number): Promise<RegExpExecArray>;
+  /** Its output from `from` on, waited for until `find` finds what it looks for in it. */
+  waitUntil<T>(
+    what: string,
+    find: (text: string) => T | undefined,
+    timeoutMs?: number,
+    from?: number,
+  ): Promise<T>;
   /** The pid and port of instance `number`, as it last printed them. */
   instance(number: number): { pid: number; port: number };
   /** Waits until instance `number` has ended and is listening again; tells how and its new pid. */
@@ -47,7 +55,17 @@ export async function startCluster(
   env: Record<string, string>,
 ): Promise<Cluster & { front: string }> {
   const cluster = spawnCluster(args, env);
-  const front = (await cluster.waitFor(/World Clock is running at (\S+)/, 0, 110_000))[1] as string;
+  const front = await cluster.waitUntil(
+    "its running line",
+    (text) => {
+      const running = text
+        .split("\n")
+        .map((line) => parseLifecycle(line))
+        .find((line) => line?.kind === "running");
+      return running?.url;
+    },
+    110_000,
+  );
   return { ...cluster, front };
 }
 
@@ -71,16 +89,23 @@ export function spawnCluster(args: readonly string[], env: Record<string, string
     output += text;
   });
 
-  const waitFor = async (pattern: RegExp, from = 0, timeoutMs = 30_000) => {
+  const waitUntil = async <T>(
+    what: string,
+    find: (text: string) => T | undefined,
+    timeoutMs = 30_000,
+    from = 0,
+  ): Promise<T> => {
     for (const began = Date.now(); Date.now() - began < timeoutMs; await sleep(20)) {
-      const found = pattern.exec(output.slice(from));
-      if (found) return found;
+      const found = find(output.slice(from));
+      if (found !== undefined) return found;
       if (child.exitCode !== null) break;
     }
     throw new Error(
-      `expected ${pattern} in the cluster's output within ${timeoutMs} ms; it wrote:\n${output}`,
+      `expected ${what} in the cluster's output within ${timeoutMs} ms; it wrote:\n${output}`,
     );
   };
+  const waitFor = (pattern: RegExp, from = 0, timeoutMs = 30_000) =>
+    waitUntil(String(pattern), (text) => pattern.exec(text) ?? undefined, timeoutMs, from);
   const accessLog = () => {
     const found = /^front: nginx pid \d+, access log (\S+)$/m.exec(output);
     if (!found) throw new Error(`expected the front's access log; the cluster wrote:\n${output}`);
@@ -99,6 +124,7 @@ export function spawnCluster(args: readonly string[], env: Record<string, string
     child,
     output: () => output,
     waitFor,
+    waitUntil,
     instance,
     accessLog,
     async restarted(number, oldPid, from) {

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { buildServer, LOG_LEVELS, type LogLevel } from "./app.ts";
+import { formatLifecycle } from "./lifecycle.ts";
 
 // Only the loopback address unless told otherwise: the app is for the person at this machine,
 // and nothing on the network needs to reach it.
@@ -39,7 +40,7 @@ function shutDown(): void {
   );
   // A supervisor that handed this process its socket starts the next one on it at this line,
   // while this one drains.
-  console.log("World Clock is draining");
+  console.log(formatLifecycle({ kind: "draining" }));
 }
 process.on("SIGINT", shutDown);
 process.on("SIGTERM", shutDown);
@@ -56,7 +57,9 @@ if (metricsModule && metrics && metricsPort !== undefined) {
   );
   // Not waited for on shutdown: the scraper's connection would only hold the drain up.
   scraped.unref();
-  console.log(`World Clock metrics at ${urlOf(metricsHost, scraped.address())}metrics`);
+  console.log(
+    formatLifecycle({ kind: "metrics", url: `${urlOf(metricsHost, scraped.address())}metrics` }),
+  );
 }
 
 // The zone list and the rest are made before the server listens, so its first callers wait for
@@ -77,7 +80,7 @@ if (listenFd === undefined) {
     });
   });
 }
-console.log(`World Clock is running at ${urlOf(host, app.server.address())}`);
+console.log(formatLifecycle({ kind: "running", url: urlOf(host, app.server.address()) }));
 
 function urlOf(shown: string, address: ReturnType<typeof app.server.address>): string {
   const boundPort = typeof address === "object" && address ? address.port : port;
