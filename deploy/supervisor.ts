@@ -241,6 +241,8 @@ export class Supervisor {
     for (const services of [...this.#layers].reverse()) {
       if (services) await Promise.all(services.map((service) => service.stop()));
     }
+    // Nothing is left for the watcher, which ends as it finds so.
+    this.#watcher.stdin?.end();
   }
 
   #tell(line: string): void {
