@@ -8,7 +8,7 @@ import { execFileSync } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { get as httpGet } from "node:http";
 import { get as httpsGet } from "node:https";
-import net, { createServer } from "node:net";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,7 +16,13 @@ import { parseArgs } from "node:util";
 import { ensureBuild } from "../server/build_check.ts";
 import { formatLifecycle } from "../server/lifecycle.ts";
 import { fillSite, findNginx, mainConfig, unprivilegedUser } from "./front.ts";
-import { firstTakenPort, type Service, Supervisor } from "./supervisor.ts";
+import {
+  firstTakenPort,
+  type ListeningSocket,
+  listeningSockets,
+  type Service,
+  Supervisor,
+} from "./supervisor.ts";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 // The server as `npm start` runs it: tied to this process by its standard input, it drains
@@ -87,9 +93,10 @@ interface Instance {
   readonly socket: ListeningSocket;
   readonly service: Service;
 }
-const instances: Instance[] = Array.from({ length: instanceCount }, (_, index) =>
-  addInstance(index + 1),
+const sockets = await listeningSockets(instanceCount).catch((error: unknown) =>
+  fail(error instanceof Error ? error.message : String(error)),
 );
+const instances: Instance[] = sockets.map((socket, index) => addInstance(index + 1, socket));
 
 process.on("SIGINT", () => void stopAll(0));
 process.on("SIGTERM", () => void stopAll(0));
@@ -97,10 +104,9 @@ process.on("SIGTERM", () => void stopAll(0));
 await Promise.all(instances.map((instance) => instance.service.start()));
 if (!supervisor.stopping) await startFront();
 
-function addInstance(number: number): Instance {
-  const socket = listeningSocket();
+function addInstance(number: number, socket: ListeningSocket): Instance {
   const metricsPort = metricsPortOf(number);
-  const env: NodeJS.ProcessEnv = { ...process.env, HOST: "127.0.0.1", LISTEN_FD: "3" };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOST: "127.0.0.1" };
   delete env.PORT;
   delete env.METRICS_PORT;
   if (metricsPort !== undefined) env.METRICS_PORT = String(metricsPort);
@@ -209,43 +215,6 @@ function answers(url: string, ca?: string): Promise<boolean> {
     request.once("error", () => resolve(false));
   });
 }
-
-interface ListeningSocket {
-  readonly fd: number;
-  readonly port: number;
-  close(): void;
-}
-
-interface ServerHandle {
-  readonly fd: number;
-  getsockname(out: { port?: number }): number;
-  close(): void;
-}
-
-/**
- * A TCP socket bound to a free loopback port and never accepted on here: only the instance it is
- * handed to accepts. Node's public listen() would also start accepting in this process, so the
- * socket is made as Node's own cluster primary makes the sockets it hands to its workers.
- */
-function listeningSocket(): ListeningSocket {
-  const make = (net as unknown as { _createServerHandle?: ServerHandleFactory })
-    ._createServerHandle;
-  const handle = make?.("127.0.0.1", 0, 4, undefined, 0);
-  if (typeof handle !== "object" || handle === null) {
-    fail(`cannot open a listening socket on 127.0.0.1 (${String(handle)})`);
-  }
-  const address: { port?: number } = {};
-  handle.getsockname(address);
-  return { fd: handle.fd, port: address.port ?? 0, close: () => handle.close() };
-}
-
-type ServerHandleFactory = (
-  address: string,
-  port: number,
-  family: number,
-  fd: number | undefined,
-  flags: number,
-) => ServerHandle | number;
 
 /** A key and a self-signed certificate for localhost and the loopback addresses. */
 function makeCertificate(into: string): { certificate: string; key: string; pem: string } {

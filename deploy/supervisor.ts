@@ -4,7 +4,7 @@
 // Nothing it starts outlives it: a watcher process of its own ends what is left once the
 // supervisor has gone, however it went, SIGKILL included (see deploy/watcher.ts).
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
+import net, { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { eachLine, type Lifecycle, parseLifecycle } from "../server/lifecycle.ts";
 import { isGroupRunning, signalGroup, stopChild } from "./process_group.ts";
@@ -280,6 +280,65 @@ function spawnService(spec: ServiceSpec): ChildProcess {
     // without waiting for its requests); and a group of its own, ended whole.
     detached: true,
   });
+}
+
+export interface ListeningSocket {
+  readonly fd: number;
+  readonly port: number;
+  close(): void;
+}
+
+interface ServerHandle {
+  readonly fd: number;
+  getsockname(out: { port?: number }): number;
+  close(): void;
+}
+
+type ServerHandleFactory = (
+  address: string,
+  port: number,
+  family: number,
+  fd: number | undefined,
+  flags: number,
+) => ServerHandle | number;
+
+// As deep as the server asks for its own queue; past net.core.somaxconn the kernel takes that.
+const BACKLOG = 8192;
+
+/**
+ * `count` TCP sockets listening on free loopback ports, as systemd holds a socket unit's: each
+ * is handed to every process started for its service, and never accepted on here. Node's public
+ * listen() would also accept in this process, taking connections from the instances; so each
+ * socket is bound as Node's own cluster primary binds the sockets it hands its workers, and put
+ * in the listening state by a short-lived process that listens on them and ends before any
+ * client can know the ports. The state stays with the sockets, which this process holds open.
+ */
+export async function listeningSockets(count: number): Promise<ListeningSocket[]> {
+  const make = (net as unknown as { _createServerHandle?: ServerHandleFactory })
+    ._createServerHandle;
+  const sockets = Array.from({ length: count }, () => {
+    const handle = make?.("127.0.0.1", 0, 4, undefined, 0);
+    if (typeof handle !== "object" || handle === null) {
+      throw new SupervisorError(`cannot open a socket on 127.0.0.1 (${String(handle)})`);
+    }
+    const address: { port?: number } = {};
+    handle.getsockname(address);
+    return { fd: handle.fd, port: address.port ?? 0, close: () => handle.close() };
+  });
+  const listener = spawn(
+    process.execPath,
+    [
+      "-e",
+      `const net = require("node:net");
+let left = ${count};
+for (let fd = 3; fd < 3 + ${count}; fd += 1)
+  net.createServer().listen({ fd }, ${BACKLOG}, () => { if (--left === 0) process.exit(0); });`,
+    ],
+    { stdio: ["ignore", "ignore", "inherit", ...sockets.map((socket) => socket.fd)] },
+  );
+  const status = await new Promise<number | null>((resolve) => listener.once("exit", resolve));
+  if (status !== 0) throw new SupervisorError("cannot listen on the instances' sockets");
+  return sockets;
 }
 
 export interface WantedPort {
