@@ -2,8 +2,10 @@
 // nginx in front of them on PORT (8080 unless told), filled in from deploy/nginx.conf. With
 // --tls the front serves HTTPS and HTTP/2 with a throwaway self-signed certificate, and plain
 // HTTP on a port of its own answers with the redirect. Runs in the foreground and supervises
-// every process it starts: an instance or nginx that exits is started again where it stood (an
-// instance that drains, as soon as it begins); SIGTERM or Ctrl-C ends nginx, then every instance.
+// every process it starts (deploy/supervisor.ts): an instance or nginx that exits is started
+// again where it stood (an instance that drains, as soon as it begins); SIGTERM or Ctrl-C ends
+// nginx, then every instance; and nothing it started outlives it, SIGKILL included. It starts
+// nothing when a port it needs is taken.
 import { execFileSync } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { get as httpGet } from "node:http";
@@ -93,13 +95,14 @@ interface Instance {
   readonly socket: ListeningSocket;
   readonly service: Service;
 }
+let instances: Instance[] = [];
+process.on("SIGINT", () => void stopAll(0));
+process.on("SIGTERM", () => void stopAll(0));
+
 const sockets = await listeningSockets(instanceCount).catch((error: unknown) =>
   fail(error instanceof Error ? error.message : String(error)),
 );
-const instances: Instance[] = sockets.map((socket, index) => addInstance(index + 1, socket));
-
-process.on("SIGINT", () => void stopAll(0));
-process.on("SIGTERM", () => void stopAll(0));
+instances = sockets.map((socket, index) => addInstance(index + 1, socket));
 
 await Promise.all(instances.map((instance) => instance.service.start()));
 if (!supervisor.stopping) await startFront();

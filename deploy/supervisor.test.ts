@@ -101,7 +101,10 @@ describe("a supervised service", () => {
     expect(service.processes.size).toBe(2);
     first.kill("SIGUSR2");
     expect((await nth("ended", 1)).child).toBe(first);
-    await supervisor.stop();
+    // The stop's SIGTERM has gone out once stop() returns; the second then lingers no more.
+    const stopped = supervisor.stop();
+    second.kill("SIGUSR2");
+    await stopped;
     expect(seen.filter(({ event }) => event === "ready").map(({ child }) => child)).toEqual([
       first,
       second,

@@ -241,8 +241,14 @@ export class Supervisor {
     for (const services of [...this.#layers].reverse()) {
       if (services) await Promise.all(services.map((service) => service.stop()));
     }
-    // Nothing is left for the watcher, which ends as it finds so.
-    this.#watcher.stdin?.end();
+    // Nothing is left for the watcher, which ends as it finds so; it is waited for, so that
+    // once the runner has gone, everything it started has.
+    const watcher = this.#watcher;
+    if (watcher.exitCode !== null || watcher.signalCode !== null) return;
+    const ended = new Promise((resolve) => watcher.once("exit", resolve));
+    watcher.ref();
+    watcher.stdin?.end();
+    await ended;
   }
 
   #tell(line: string): void {
