@@ -58,15 +58,13 @@ export interface ServiceSpec {
    * ended: the socket it leaves takes the connections that come meanwhile.
    */
   readonly handsOver?: boolean;
-  /** Whether a process that ended now is to be started again; true unless told. */
-  readonly restarts?: () => boolean;
 }
 
 /** What a service tells the runner that supervises it, each optional. */
 export interface ServiceEvents {
   started?(child: ChildProcess): void;
   /** It printed its running line (or, for "started", it was spawned). */
-  ready?(child: ChildProcess, running: Lifecycle | undefined): void;
+  ready?(child: ChildProcess): void;
   /** A lifecycle line other than the first running line. */
   lifecycle?(child: ChildProcess, line: Lifecycle): void;
   /** Any other line of its output: its log. */
@@ -86,11 +84,6 @@ export class Service {
     readonly spec: ServiceSpec,
     readonly events: ServiceEvents = {},
   ) {}
-
-  /** The process started last, while it runs. */
-  get current(): ChildProcess | undefined {
-    return [...this.processes].at(-1);
-  }
 
   /** Starts one process; resolves true once it is ready, or false if it ended before. */
   start(): Promise<boolean> {
@@ -120,7 +113,7 @@ export class Service {
       });
       let ready = spec.readyAt === "started";
       if (ready) {
-        events.ready?.(child, undefined);
+        events.ready?.(child);
         resolve(true);
       }
       const timer = ready ? undefined : setTimeout(() => child.kill("SIGKILL"), START_TIMEOUT);
@@ -131,7 +124,7 @@ export class Service {
           if (!ready && lifecycle.kind === "running") {
             ready = true;
             clearTimeout(timer);
-            events.ready?.(child, lifecycle);
+            events.ready?.(child);
             return resolve(true);
           }
           events.lifecycle?.(child, lifecycle);
@@ -150,7 +143,7 @@ export class Service {
           if (pid !== undefined) supervisor.unwatch(pid);
           if (this.#isStopping()) return;
           events.ended?.(child, signal ?? `status ${code}`);
-          if (succeeded || !(spec.restarts?.() ?? true)) return;
+          if (succeeded) return;
           this.#pause = restartPause(this.#pause, performance.now() - began);
           setTimeout(succeed, this.#pause);
         });
