@@ -13,7 +13,8 @@ import {
 } from "./cluster_run.ts";
 
 // What a run of the cluster leaves for the next one: nothing when it is killed outright, and
-// nothing started at all when a port it needs is taken. Traffic goes to 127.0.0.1 only.
+// nothing started at all when a port it needs is taken or its command line cannot be read.
+// Traffic goes to 127.0.0.1 only.
 
 let cluster: Cluster | undefined;
 let held: Server | undefined;
@@ -91,6 +92,21 @@ describe("a port that is taken", () => {
     expect(run.output()).toContain(`port ${port}`);
     expect(run.output()).toContain("taken");
     // Nothing was started: no instance, no nginx.
+    expect(run.output()).not.toMatch(/^(instance \d+|front): /m);
+  });
+});
+
+describe("a command line it cannot read", () => {
+  it.each([
+    [["--instance", "2"], "Unknown option '--instance'"],
+    [["--instances", "0"], '--instances must be a whole number from 1 to 64, got "0"'],
+    [["--instances=many"], '--instances must be a whole number from 1 to 64, got "many"'],
+    [["4"], "Unexpected argument '4'"],
+  ])("refuses %j, saying why", async (args, message) => {
+    const run = spawnCluster(args, {});
+    cluster = run;
+    const status = await new Promise<number | null>((resolve) => run.child.once("exit", resolve));
+    expect([status, run.output()]).toEqual([1, expect.stringContaining(message)]);
     expect(run.output()).not.toMatch(/^(instance \d+|front): /m);
   });
 });
