@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
+import { createSocket } from "node:dgram";
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { get } from "node:http";
 import { connect, type Socket } from "node:net";
@@ -102,6 +103,42 @@ describe.skipIf(missing.length > 0)("the systemd units in a booted machine", () 
     expect(Number(exposure?.[1])).toBeLessThanOrEqual(EXPOSURE_BUDGET);
   });
 
+  // An instance whose socket a drop-in turned into a datagram socket: the server says why it
+  // cannot serve from it, and systemd gives up after the start limit instead of spinning.
+  it("stops restarting a server that cannot use its socket, which says why", async () => {
+    const badPort = await freePort();
+    const bad = `world-clock@${badPort}`;
+    const dropIn = `/etc/systemd/system/${bad}.socket.d`;
+    const wrote = await machine.exec(
+      ["sh", "-c", `mkdir -p ${dropIn} && cat > ${dropIn}/datagram.conf`],
+      {
+        input: "[Socket]\nListenStream=\nListenDatagram=127.0.0.1:%i\n",
+      },
+    );
+    expect(wrote.code).toBe(0);
+    await machine.systemctl("daemon-reload");
+    await machine.systemctl("start", `${bad}.socket`);
+    const udp = createSocket("udp4");
+    await new Promise((done) => udp.send("hello", badPort, "127.0.0.1", done));
+    udp.close();
+    await until("the start limit", async () => {
+      const shown = await machine.systemctl("show", `${bad}.service`, "-pActiveState");
+      return shown.trim() === "ActiveState=failed" ? true : undefined;
+    });
+    const lines = (
+      await machine.exec(["journalctl", "--no-pager", "-o", "cat", "-u", `${bad}.service`])
+    ).stdout
+      .split("\n")
+      .filter((line) => line.startsWith("World Clock cannot start"));
+    // StartLimitBurst=5: the first start and four restarts.
+    expect(lines).toEqual(
+      Array(5).fill(
+        `World Clock cannot start: descriptor 3 (${bad}.socket) is not a stream socket but a UDP socket`,
+      ),
+    );
+    await machine.systemctl("stop", `${bad}.socket`);
+  });
+
   // Before the load: the journal drops lines once a service writes more than 10000 in 30 s, as
   // the load makes it, and the drain is told by the instance's line.
   it("answers the request in flight when systemctl stop drains the instance", async () => {
@@ -136,16 +173,19 @@ describe.skipIf(missing.length > 0)("the systemd units in a booted machine", () 
   ])(
     "fails no request under load through %s",
     async (what, command) => {
-      const before = (await unit("MainPID")).MainPID;
+      const running = async () => {
+        const { MainPID, SubState } = await unit("MainPID", "SubState");
+        return SubState === "running" && MainPID !== "0" ? MainPID : undefined;
+      };
+      // After the stop above, the load's first connections start an instance again.
       const load = startLoad(port);
       await load.running;
+      const before = await until("the instance the load runs on", running);
       await machine.systemctl(...command, service);
       // A new instance, running, while the load still runs.
       const after = await until("a new instance", async () => {
-        const { MainPID, SubState } = await unit("MainPID", "SubState");
-        return SubState === "running" && MainPID !== "0" && MainPID !== before
-          ? MainPID
-          : undefined;
+        const pid = await running();
+        return pid === before ? undefined : pid;
       });
       expect(load.ended()).toBe(false);
       const summary = await load.summary;
@@ -160,7 +200,7 @@ describe.skipIf(missing.length > 0)("the systemd units in a booted machine", () 
 
 /**
  * The install as docs/operations.md gives it: the build (package.json, dist/, dist-server/ and
- * the production node_modules/ that `npm prune --omit=dev` leaves) in /opt/world-clock, and the
+ * the production node_modules/ that `npm ci --omit=dev` installs) in /opt/world-clock, and the
  * units in /etc/systemd/system.
  */
 function install(rootfs: string): void {
