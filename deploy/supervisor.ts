@@ -186,9 +186,14 @@ export class Supervisor {
     const watcher = spawn(
       process.execPath,
       ["--import", "tsx", fileURLToPath(new URL("watcher.ts", import.meta.url))],
-      // A session of its own: a Ctrl-C in the terminal, or a signal to the runner's group, does
-      // not reach it, and it outlives the runner to end what the runner left.
-      { stdio: ["pipe", "pipe", "inherit"], detached: true },
+      // From the project's root, where tsx is found; in a session of its own, so that a Ctrl-C
+      // in the terminal, or a signal to the runner's group, does not reach it, and it outlives
+      // the runner to end what the runner left.
+      {
+        cwd: fileURLToPath(new URL("..", import.meta.url)),
+        stdio: ["pipe", "pipe", "inherit"],
+        detached: true,
+      },
     );
     watcher.stdin?.on("error", () => {});
     const ready = await new Promise<boolean>((resolve) => {
