@@ -1,4 +1,4 @@
-import type { Started } from "./processes.ts";
+import type { ReadyUrl, Started } from "./processes.ts";
 import type { Report } from "./report.ts";
 
 /** What the runner hands every measure: where the project is, how long to run, where to report. */
@@ -8,8 +8,16 @@ export interface BenchContext {
   readonly quick: boolean;
   readonly report: Report;
   progress(text: string): void;
-  /** Starts a process that prints its URL; the runner stops it at the end, on error or Ctrl-C. */
-  start(command: string, args: string[], env?: NodeJS.ProcessEnv): Promise<Started>;
+  /**
+   * Starts a process that prints its URL (the app's running line, unless `readyUrl` reads
+   * another); the runner stops it at the end, on error or Ctrl-C.
+   */
+  start(
+    command: string,
+    args: string[],
+    env?: NodeJS.ProcessEnv,
+    readyUrl?: ReadyUrl,
+  ): Promise<Started>;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { eachLine, parseLifecycle } from "../server/lifecycle.ts";
 
 export class StartError extends Error {
   override name = "StartError";
@@ -13,17 +14,26 @@ export interface Started {
   readyAfter: number;
 }
 
-const URL_LINE = /https?:\/\/\S+/;
+/** The URL a line says the process serves at, or undefined for any other line. */
+export type ReadyUrl = (line: string) => string | undefined;
+
+/** The app's own running line (the server's, `npm start`'s, a runner's in front of several). */
+export const runningUrl: ReadyUrl = (line) => {
+  const lifecycle = parseLifecycle(line);
+  return lifecycle?.kind === "running" ? lifecycle.url : undefined;
+};
 
 /**
  * Spawns `command` in a process group of its own and waits for the first line on stdout that
- * holds a URL. The group lets `stop` reach the children a launcher such as npm starts.
+ * says where it serves (`readyUrl`, the app's running line unless told). The group lets `stop`
+ * reach the children a launcher such as npm starts.
  */
 export function startAndWaitForUrl(
   command: string,
   args: readonly string[],
-  options: { cwd: string; env?: NodeJS.ProcessEnv; timeoutMs?: number },
+  options: { cwd: string; env?: NodeJS.ProcessEnv; timeoutMs?: number; readyUrl?: ReadyUrl },
 ): Promise<Started> {
+  const readyUrl = options.readyUrl ?? runningUrl;
   const timeoutMs = options.timeoutMs ?? 60_000;
   const began = performance.now();
   const child = spawn(command, args, {
@@ -50,16 +60,19 @@ export function startAndWaitForUrl(
     child.stderr?.on("data", (text: string) => {
       output += text;
     });
-    child.stdout?.on("data", (text: string) => {
-      output += text;
-      const found = URL_LINE.exec(output);
-      if (!found) return;
-      clearTimeout(timer);
-      child.stdout?.removeAllListeners("data");
-      // Keep draining both pipes so a chatty child never blocks on a full one.
-      child.stdout?.resume();
-      resolve({ child, url: found[0], readyAfter: performance.now() - began });
-    });
+    let ready = false;
+    // Read to the end, so that a chatty child never blocks on a full pipe.
+    if (child.stdout) {
+      eachLine(child.stdout, (line) => {
+        if (ready) return;
+        output += `${line}\n`;
+        const url = readyUrl(line);
+        if (url === undefined) return;
+        ready = true;
+        clearTimeout(timer);
+        resolve({ child, url, readyAfter: performance.now() - began });
+      });
+    }
     child.once("error", (error) => fail(`could not start: ${error.message}`));
     child.once("exit", (code, signal) =>
       fail(`exited (${signal ?? `status ${code}`}) before printing a URL`),

@@ -78,8 +78,8 @@ const context: BenchContext = {
   quick,
   report,
   progress: (text) => process.stderr.write(`  … ${text}\n`),
-  async start(command, args, env = {}): Promise<Started> {
-    const started = await startAndWaitForUrl(command, args, { cwd: projectRoot, env });
+  async start(command, args, env = {}, readyUrl = undefined): Promise<Started> {
+    const started = await startAndWaitForUrl(command, args, { cwd: projectRoot, env, readyUrl });
     children.add(started.child);
     return started;
   },

@@ -12,4 +12,9 @@ export const startApp = (context: BenchContext): Promise<Started> =>
 
 /** The floor: bare node:http with the least page and the least reply. */
 export const startFloor = (context: BenchContext): Promise<Started> =>
-  context.start(process.execPath, ["--import", "tsx", "bench/floor.ts"]);
+  context.start(process.execPath, ["--import", "tsx", "bench/floor.ts"], {}, (line) =>
+    line.startsWith(FLOOR_LINE) ? line.slice(FLOOR_LINE.length) : undefined,
+  );
+
+/** What the floor prints once it listens, before its URL. */
+const FLOOR_LINE = "floor at ";

@@ -8,7 +8,8 @@ import { type ClientHttp2Session, connect as connectHttp2, constants } from "nod
 import { request as httpsRequest } from "node:https";
 import { connect, type Socket } from "node:net";
 import { fileURLToPath } from "node:url";
-import { signalGroup } from "./process_group.ts";
+import { parseLifecycle } from "../server/lifecycle.ts";
+import { processIds, processStat, signalGroup } from "./process_group.ts";
 
 export { isGroupRunning, signalGroup } from "./process_group.ts";
 
@@ -22,6 +23,13 @@ export interface Cluster {
   output(): string;
   /** Its output from `from` on, waited for until `pattern` shows in it. */
   waitFor(pattern: RegExp, from?: number, timeoutMs?: number): Promise<RegExpExecArray>;
+  /** Its output from `from` on, waited for until `find` finds what it looks for in it. */
+  waitUntil<T>(
+    what: string,
+    find: (text: string) => T | undefined,
+    timeoutMs?: number,
+    from?: number,
+  ): Promise<T>;
   /** The pid and port of instance `number`, as it last printed them. */
   instance(number: number): { pid: number; port: number };
   /** Waits until instance `number` has ended and is listening again; tells how and its new pid. */
@@ -46,6 +54,23 @@ export async function startCluster(
   args: readonly string[],
   env: Record<string, string>,
 ): Promise<Cluster & { front: string }> {
+  const cluster = spawnCluster(args, env);
+  const front = await cluster.waitUntil(
+    "its running line",
+    (text) => {
+      const running = text
+        .split("\n")
+        .map((line) => parseLifecycle(line))
+        .find((line) => line?.kind === "running");
+      return running?.url;
+    },
+    110_000,
+  );
+  return { ...cluster, front };
+}
+
+/** `npm run cluster` with `args`, in a process group of its own, as soon as it is spawned. */
+export function spawnCluster(args: readonly string[], env: Record<string, string>): Cluster {
   // In a process group of its own, so that the end of the run reaches the runner even when a
   // test fails half-way (nginx and each instance have groups of their own, ended below).
   const child = spawn(process.execPath, ["--import", "tsx", "deploy/cluster.ts", ...args], {
@@ -64,16 +89,23 @@ export async function startCluster(
     output += text;
   });
 
-  const waitFor = async (pattern: RegExp, from = 0, timeoutMs = 30_000) => {
+  const waitUntil = async <T>(
+    what: string,
+    find: (text: string) => T | undefined,
+    timeoutMs = 30_000,
+    from = 0,
+  ): Promise<T> => {
     for (const began = Date.now(); Date.now() - began < timeoutMs; await sleep(20)) {
-      const found = pattern.exec(output.slice(from));
-      if (found) return found;
+      const found = find(output.slice(from));
+      if (found !== undefined) return found;
       if (child.exitCode !== null) break;
     }
     throw new Error(
-      `expected ${pattern} in the cluster's output within ${timeoutMs} ms; it wrote:\n${output}`,
+      `expected ${what} in the cluster's output within ${timeoutMs} ms; it wrote:\n${output}`,
     );
   };
+  const waitFor = (pattern: RegExp, from = 0, timeoutMs = 30_000) =>
+    waitUntil(String(pattern), (text) => pattern.exec(text) ?? undefined, timeoutMs, from);
   const accessLog = () => {
     const found = /^front: nginx pid \d+, access log (\S+)$/m.exec(output);
     if (!found) throw new Error(`expected the front's access log; the cluster wrote:\n${output}`);
@@ -92,6 +124,7 @@ export async function startCluster(
     child,
     output: () => output,
     waitFor,
+    waitUntil,
     instance,
     accessLog,
     async restarted(number, oldPid, from) {
@@ -132,8 +165,7 @@ export async function startCluster(
         signalGroup(Number(pid), "SIGKILL");
     },
   };
-  const front = (await waitFor(/World Clock is running at (\S+)/, 0, 110_000))[1] as string;
-  return { ...cluster, front };
+  return cluster;
 }
 
 /**
@@ -338,4 +370,41 @@ export function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The pid and parent pid of every process, from /proc. */
+function processTable(): Map<number, number> {
+  const table = new Map<number, number>();
+  for (const pid of processIds()) {
+    // Gone between the listing and the read, it is left out.
+    const ppid = processStat(pid)?.ppid;
+    if (ppid !== undefined) table.set(pid, ppid);
+  }
+  return table;
+}
+
+/** `pid` and everything it started, however deep, whatever group or session each is in. */
+export function family(pid: number): number[] {
+  const table = processTable();
+  const found = [pid];
+  for (let at = 0; at < found.length; at += 1) {
+    for (const [child, parent] of table) if (parent === found[at]) found.push(child);
+  }
+  return found;
+}
+
+/** Whether `pid` still runs; a zombie has ended, and only waits for its parent to read it. */
+export function isRunning(pid: number): boolean {
+  const state = processStat(pid)?.state;
+  return state !== undefined && state !== "Z";
+}
+
+export function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = connect(port, "127.0.0.1", () => {
+      probe.destroy();
+      resolve(false);
+    });
+    probe.once("error", () => resolve(true));
+  });
 }

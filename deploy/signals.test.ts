@@ -1,10 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { connect } from "node:net";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { freePort } from "../scripts/local_machine.ts";
-import { halfRequest, sleep } from "./cluster_run.ts";
-import { processIds, processStat } from "./process_group.ts";
+import { family, halfRequest, isRunning, refuses, sleep } from "./cluster_run.ts";
 
 // What a container or a process manager does: start `npm start` or `npm run cluster`, and
 // later send SIGTERM (or SIGINT) to the pid it started, which is npm's. Everything the command
@@ -55,43 +53,6 @@ async function printed(run: Started, pattern: RegExp): Promise<RegExpExecArray> 
     }
     await sleep(20);
   }
-}
-
-/** The pid and parent pid of every process, from /proc. */
-function processTable(): Map<number, number> {
-  const table = new Map<number, number>();
-  for (const pid of processIds()) {
-    // Gone between the listing and the read, it is left out.
-    const ppid = processStat(pid)?.ppid;
-    if (ppid !== undefined) table.set(pid, ppid);
-  }
-  return table;
-}
-
-/** `pid` and everything it started, however deep, whatever group or session each is in. */
-function family(pid: number): number[] {
-  const table = processTable();
-  const found = [pid];
-  for (let at = 0; at < found.length; at += 1) {
-    for (const [child, parent] of table) if (parent === found[at]) found.push(child);
-  }
-  return found;
-}
-
-/** Whether `pid` still runs; a zombie has ended, and only waits for its parent to read it. */
-function isRunning(pid: number): boolean {
-  const state = processStat(pid)?.state;
-  return state !== undefined && state !== "Z";
-}
-
-function refuses(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = connect(port, "127.0.0.1", () => {
-      probe.destroy();
-      resolve(false);
-    });
-    probe.once("error", () => resolve(true));
-  });
 }
 
 /** "refused" once `port` takes no more connections, or how npm ended if it ended first. */

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { buildServer, LOG_LEVELS, type LogLevel } from "./app.ts";
+import { formatLifecycle } from "./lifecycle.ts";
 import { HandedSocketError, socketName, takeHandedSocket } from "./listen_socket.ts";
 
 // Only the loopback address unless told otherwise: the app is for the person at this machine,
@@ -41,7 +42,7 @@ function shutDown(): void {
   );
   // A supervisor that handed this process its socket starts the next one on it at this line,
   // while this one drains.
-  console.log("World Clock is draining");
+  console.log(formatLifecycle({ kind: "draining" }));
 }
 process.on("SIGINT", shutDown);
 process.on("SIGTERM", shutDown);
@@ -58,7 +59,9 @@ if (metricsModule && metrics && metricsPort !== undefined) {
   );
   // Not waited for on shutdown: the scraper's connection would only hold the drain up.
   scraped.unref();
-  console.log(`World Clock metrics at ${urlOf(metricsHost, scraped.address())}metrics`);
+  console.log(
+    formatLifecycle({ kind: "metrics", url: `${urlOf(metricsHost, scraped.address())}metrics` }),
+  );
 }
 
 // The zone list and the rest are made before the server listens, so its first callers wait for
@@ -82,7 +85,7 @@ if (handed === undefined) {
 const address = app.server.address();
 // A handed socket's own address, which HOST and PORT do not name.
 const shownHost = handed && typeof address === "object" && address ? address.address : host;
-console.log(`World Clock is running at ${urlOf(shownHost, address)}`);
+console.log(formatLifecycle({ kind: "running", url: urlOf(shownHost, address) }));
 
 function urlOf(shown: string, address: ReturnType<typeof app.server.address>): string {
   const boundPort = typeof address === "object" && address ? address.port : port;

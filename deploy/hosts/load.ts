@@ -7,6 +7,7 @@
 // It prints "load: running" once every connection has had an answer, then one JSON summary.
 import { Agent, request } from "node:http";
 import { connect } from "node:net";
+import { parseArgs } from "node:util";
 
 export interface LoadSummary {
   requests: number;
@@ -33,18 +34,35 @@ const REQUEST_TIMEOUT = 10_000;
 // As a browser asks: the page then comes compressed, as it does to every real visitor.
 const HEADERS = { "accept-encoding": "gzip, deflate, br" };
 
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(name);
-  return at === -1 ? fallback : (process.argv[at + 1] ?? fallback);
-}
-
-const target = new URL(option("--url", ""));
-const connections = Number(option("--connections", "100"));
-const seconds = Number(option("--seconds", "60"));
-if (!target.hostname || !(connections > 0) || !(seconds > 0)) {
-  console.error("load: --url URL is needed, with --connections and --seconds above 0");
+const USAGE = "load: --url URL is needed, with --connections and --seconds above 0";
+const options = (() => {
+  try {
+    return parseArgs({
+      options: {
+        url: { type: "string", default: "" },
+        connections: { type: "string", default: "100" },
+        seconds: { type: "string", default: "60" },
+      },
+      strict: true,
+      allowPositionals: false,
+    }).values;
+  } catch (error) {
+    console.error(`${USAGE} (${error instanceof Error ? error.message : String(error)})`);
+    process.exit(2);
+  }
+})();
+const connections = Number(options.connections);
+const seconds = Number(options.seconds);
+if (
+  !URL.canParse(options.url) ||
+  !new URL(options.url).hostname ||
+  !(connections > 0) ||
+  !(seconds > 0)
+) {
+  console.error(USAGE);
   process.exit(2);
 }
+const target = new URL(options.url);
 
 const agent = new Agent({ keepAlive: true, maxSockets: connections });
 const latencies: number[] = [];

@@ -8,8 +8,10 @@ import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureBuild } from "../../server/build_check.ts";
+import { eachLine, formatLifecycle, parseLifecycle } from "../../server/lifecycle.ts";
 import { fillSite, findNginx, mainConfig, unprivilegedUser } from "../front.ts";
 import { processIds, processStat, stopChild } from "../process_group.ts";
+import { restartPause, START_TIMEOUT, STOP_GRACE } from "../supervisor.ts";
 import type { Command } from "./commands.ts";
 import {
   CABLE_DELAY,
@@ -40,10 +42,6 @@ export const CONTROL_SOCKET = join(STATE_DIR, "control.sock");
 const RUNNER_PID = join(STATE_DIR, "runner.pid");
 const FRONT_DIR = join(STATE_DIR, "front");
 
-const START_TIMEOUT = 30_000;
-const STOP_GRACE = 5_000;
-const SHORT_LIFE = 2_000;
-const LONGEST_PAUSE = 5_000;
 // How often the packets delivered to each host are read, and for how long after a heal.
 const TRAFFIC_WINDOW = 250;
 const TRAFFIC_PATIENCE = 30_000;
@@ -124,7 +122,7 @@ export async function runHosts(count: number): Promise<void> {
     createCable(loadMachine);
     plugIn(loadMachine, [front]);
     for (let number = 1; number <= count; number += 1) {
-      const host: Host = { number, machine: hostMachine(number), state: "up", pause: 100 };
+      const host: Host = { number, machine: hostMachine(number), state: "up", pause: 0 };
       hosts.set(number, host);
       createCable(host.machine);
       plugIn(host.machine, machines());
@@ -140,9 +138,8 @@ export async function runHosts(count: number): Promise<void> {
     if (!(await answers(`${url}healthz`)))
       throw new RunnerError(`nothing answered at ${url} within 10 s`);
     control = await listenForCommands();
-    console.log(
-      `World Clock is running at ${url} (nginx in ${front.namespace} in front of ${hosts.size} hosts)`,
-    );
+    const note = `nginx in ${front.namespace} in front of ${hosts.size} hosts`;
+    console.log(formatLifecycle({ kind: "running", url, note }));
   } catch (error) {
     console.error(`World Clock hosts: ${error instanceof Error ? error.message : String(error)}`);
     await stopAll(1);
@@ -165,15 +162,10 @@ export async function runHosts(count: number): Promise<void> {
     // Settles once the instance has printed its address (true), or ended before it did.
     return new Promise<boolean>((resolve) => {
       let ready = false;
-      let pending = "";
       const timer = setTimeout(() => child.kill("SIGKILL"), START_TIMEOUT);
-      child.stdout?.setEncoding("utf8");
-      child.stdout?.on("data", (text: string) => {
-        pending += text;
-        const lines = pending.split("\n");
-        pending = lines.pop() ?? "";
-        for (const line of lines) {
-          if (!ready && line.startsWith("World Clock is running at ")) {
+      if (child.stdout) {
+        eachLine(child.stdout, (line) => {
+          if (!ready && parseLifecycle(line)?.kind === "running") {
             ready = true;
             clearTimeout(timer);
             say(hostLine(host, child.pid));
@@ -181,8 +173,8 @@ export async function runHosts(count: number): Promise<void> {
           } else {
             process.stdout.write(`${line}\n`);
           }
-        }
-      });
+        });
+      }
       child.once("exit", (code, exitSignal) => {
         clearTimeout(timer);
         resolve(false);
@@ -190,7 +182,7 @@ export async function runHosts(count: number): Promise<void> {
         if (stopping || host.state !== "up") return;
         say(`host ${host.number}: pid ${child.pid} ended (${exitSignal ?? `status ${code}`})`);
         const lived = performance.now() - began;
-        host.pause = lived < SHORT_LIFE ? Math.min(host.pause * 2, LONGEST_PAUSE) : 100;
+        host.pause = restartPause(host.pause, lived);
         setTimeout(() => {
           if (!stopping && host.state === "up" && !host.child) void restarted(host);
         }, host.pause);
@@ -311,7 +303,7 @@ export async function runHosts(count: number): Promise<void> {
         if (host.state !== "off") throw new RunnerError(`host ${host.number} is not off`);
         plugIn(host.machine, machines());
         host.state = "up";
-        host.pause = 100;
+        host.pause = 0;
         if (!(await startInstance(host)))
           throw new RunnerError(`host ${host.number}'s instance did not start`);
         reply(`host ${host.number}: powered on, pid ${host.child?.pid}`);
@@ -320,7 +312,7 @@ export async function runHosts(count: number): Promise<void> {
       }
       case "add-host": {
         const number = Math.max(0, ...hosts.keys()) + 1;
-        const host: Host = { number, machine: hostMachine(number), state: "up", pause: 100 };
+        const host: Host = { number, machine: hostMachine(number), state: "up", pause: 0 };
         hosts.set(number, host);
         createCable(host.machine);
         plugIn(host.machine, machines());
