@@ -5,8 +5,9 @@ import { configDefaults, defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["deploy/**/*.test.ts"],
-    // The hosts have a suite and a runner of their own (npm run test:hosts).
-    exclude: [...configDefaults.exclude, "deploy/hosts/**"],
+    // The hosts have a suite and a runner of their own (npm run test:hosts), and the container
+    // image has its own in npm run test:deploy.
+    exclude: [...configDefaults.exclude, "deploy/hosts/**", "deploy/image/**"],
     environment: "node",
     fileParallelism: false,
     testTimeout: 60_000,
