@@ -15,6 +15,8 @@ RUN --mount=type=secret,id=npmrc,target=/root/.npmrc \
     --mount=type=secret,id=npm_ca \
     npm ci --no-audit --no-fund
 COPY . .
+# The world-time service's origin, when the page is to ask one other than its own server.
+ARG VITE_WORLD_TIME_ORIGIN=""
 RUN npm run build
 
 # The production dependencies alone, installed afresh from the lock file, so that nothing a
@@ -28,7 +30,7 @@ RUN --mount=type=secret,id=npmrc,target=/root/.npmrc \
 
 # What runs: node, the production dependencies and the build, owned by root and read-only to
 # the server's user, so the image works with a read-only root filesystem and the server can
-# never change its own files. The server writes nothing to disk.
+# never change its own files. The server writes nothing to disk, not even to /tmp.
 FROM ${NODE_IMAGE}
 WORKDIR /app
 COPY --from=production-dependencies /app/node_modules ./node_modules

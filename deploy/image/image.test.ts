@@ -87,7 +87,10 @@ function engine(): Podman {
   return podman;
 }
 
-/** `podman run` in the foreground with the host's network, read-only, as the image says. */
+/**
+ * `podman run` in the foreground with the host's network, and a root filesystem that is
+ * read-only throughout: no writable /tmp or /run either, as under docker or Kubernetes.
+ */
 function serve(env: Record<string, string>, network = "host"): Served {
   containers += 1;
   const name = `${names}-${containers}`;
@@ -97,6 +100,7 @@ function serve(env: Record<string, string>, network = "host"): Served {
     "--name",
     name,
     "--read-only",
+    "--read-only-tmpfs=false",
     "--network",
     network,
     ...settings,
@@ -226,7 +230,8 @@ describe.skipIf(skipped)("the container image", () => {
       expect.stringContaining("/healthz"),
     ]);
 
-    // Every package the lock file installs for production is there, and none of the others.
+    // The build and every package the lock file installs for production are there, and
+    // nothing else: no dev dependency, no source.
     const lock = JSON.parse(readFileSync(join(projectRoot, "package-lock.json"), "utf8")) as {
       packages: Record<string, { dev?: boolean }>;
     };
@@ -242,12 +247,14 @@ describe.skipIf(skipped)("the container image", () => {
         IMAGE,
         "node",
         "-e",
-        "const fs = require('node:fs'); const paths = JSON.parse(fs.readFileSync(0, 'utf8')); console.log(JSON.stringify(paths.filter((p) => fs.existsSync(p))))",
+        "const fs = require('node:fs'); const paths = JSON.parse(fs.readFileSync(0, 'utf8')); console.log(JSON.stringify({ app: fs.readdirSync('.').sort(), present: paths.filter((p) => fs.existsSync(p)) }))",
       ],
       JSON.stringify(packages.map(([path]) => path)),
     );
     expect(listed.status, listed.stderr).toBe(0);
-    const present = new Set(JSON.parse(listed.stdout) as string[]);
+    const found = JSON.parse(listed.stdout) as { app: string[]; present: string[] };
+    expect(found.app).toEqual(["dist", "dist-server", "node_modules", "package.json"]);
+    const present = new Set(found.present);
     const dev = packages.filter(([, entry]) => entry.dev).map(([path]) => path);
     const production = packages.filter(([, entry]) => !entry.dev).map(([path]) => path);
     expect(dev.filter((path) => present.has(path))).toEqual([]);
