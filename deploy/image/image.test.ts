@@ -28,9 +28,6 @@ const missing = [
   ...(nft ? [] : ["nft"]),
   ...(npm ? [] : ["npm"]),
 ];
-// Under CI a missing tool fails the suite; elsewhere it is skipped, and says why.
-const skipped = missing.length > 0 && !process.env.CI;
-if (skipped) console.warn(`the container image suite is skipped: it needs ${missing.join(", ")}`);
 
 /** What podman's own network would change: the firewall's rules and IP forwarding. */
 function firewall(): { ruleset: string; ipv4: string; ipv6: string } {
@@ -155,9 +152,17 @@ async function inspect(name: string): Promise<Container> {
   return JSON.parse(ran.stdout)[0];
 }
 
-describe.skipIf(skipped)("the container image", () => {
+// Under CI a missing tool fails the suite; elsewhere it is skipped, and says why.
+if (missing.length > 0 && !process.env.CI) {
+  console.warn(`the container image suite is skipped: it needs ${missing.join(", ")}`);
+}
+describe.skipIf(missing.length > 0 && !process.env.CI)("the container image", () => {
+  it.runIf(missing.length > 0)("has root and the tools it needs", () => {
+    expect(missing).toEqual([]);
+  });
+  if (missing.length > 0) return;
+
   beforeAll(async () => {
-    if (missing.length > 0) throw new Error(`the suite needs ${missing.join(", ")}`);
     before = firewall();
     podman = await privatePodman(names);
   });

@@ -90,21 +90,11 @@ runroot = "${dir("run")}"
 
   const start = (args: readonly string[]) =>
     spawn("podman", args, { env, stdio: ["pipe", "pipe", "pipe"] });
-  const run = (args: readonly string[], input?: string) =>
-    new Promise<Ran>((resolve, reject) => {
-      const child = start(args);
-      let stdout = "";
-      let stderr = "";
-      child.stdout?.setEncoding("utf8").on("data", (text: string) => {
-        stdout += text;
-      });
-      child.stderr?.setEncoding("utf8").on("data", (text: string) => {
-        stderr += text;
-      });
-      child.once("error", reject);
-      child.once("close", (status) => resolve({ status, stdout, stderr }));
-      child.stdin?.end(input);
-    });
+  const run = (args: readonly string[], input?: string) => {
+    const child = start(args);
+    child.stdin?.end(input);
+    return finished(child);
+  };
 
   let removed = false;
   return {
@@ -124,6 +114,27 @@ runroot = "${dir("run")}"
       for (const path of cgroupParents()) if (!foundBefore.has(path)) removeCgroup(path);
     },
   };
+}
+
+/**
+ * How `child` ended, with what it wrote; its standard output is left alone when it is piped on
+ * to another process.
+ */
+export function finished(child: ChildProcess, readOutput = true): Promise<Ran> {
+  let stdout = "";
+  let stderr = "";
+  if (readOutput) {
+    child.stdout?.setEncoding("utf8").on("data", (text: string) => {
+      stdout += text;
+    });
+  }
+  child.stderr?.setEncoding("utf8").on("data", (text: string) => {
+    stderr += text;
+  });
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("close", (status) => resolve({ status, stdout, stderr }));
+  });
 }
 
 /** The cgroup folder podman puts containers in, in each hierarchy that has one. */

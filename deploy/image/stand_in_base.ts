@@ -7,7 +7,7 @@ import { spawn } from "node:child_process";
 import { readFileSync, realpathSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { findProgram } from "../../scripts/local_machine.ts";
-import type { Podman } from "./podman.ts";
+import { finished, type Podman } from "./podman.ts";
 
 /** The npm package this machine runs as `npm`; undefined when there is none. */
 export function machineNpm(): string | undefined {
@@ -59,23 +59,10 @@ export async function makeStandInBase(podman: Podman, tag: string, npm: string):
     tag,
   ]);
   system.stdout?.pipe(imported.stdin as NodeJS.WritableStream);
-  const [made, stored] = await Promise.all([ended(system), ended(imported)]);
+  const [made, stored] = await Promise.all([finished(system, false), finished(imported)]);
   if (made.status !== 0 || stored.status !== 0) {
     throw new Error(
       `the stand-in base was not made: mmdebstrap exited ${made.status}, podman import ${stored.status}:\n${made.stderr}\n${stored.stderr}`,
     );
   }
-}
-
-function ended(
-  child: ReturnType<typeof spawn>,
-): Promise<{ status: number | null; stderr: string }> {
-  let stderr = "";
-  child.stderr?.setEncoding("utf8").on("data", (text: string) => {
-    stderr += text;
-  });
-  return new Promise((resolve, reject) => {
-    child.once("error", reject);
-    child.once("close", (status) => resolve({ status, stderr }));
-  });
 }
