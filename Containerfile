@@ -51,4 +51,7 @@ STOPSIGNAL SIGTERM
 # loopback when it listens on every address. 503 while draining counts as unhealthy.
 HEALTHCHECK --interval=30s --timeout=5s --start-period=10s --retries=3 \
     CMD ["node", "-e", "const h = process.env.HOST || '127.0.0.1'; const a = h === '0.0.0.0' || h === '::' ? '127.0.0.1' : h.includes(':') ? `[${h}]` : h; fetch(`http://${a}:${process.env.PORT || 8080}/healthz`).then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
+# The official image's entrypoint is a shell script that runs its arguments; cleared, node is
+# started itself, as PID 1, whatever the base.
+ENTRYPOINT []
 CMD ["node", "dist-server/main.js"]

@@ -157,7 +157,7 @@ if (missing.length > 0 && !process.env.CI) {
   console.warn(`the container image suite is skipped: it needs ${missing.join(", ")}`);
 }
 describe.skipIf(missing.length > 0 && !process.env.CI)("the container image", () => {
-  it.runIf(missing.length > 0)("has root and the tools it needs", () => {
+  it("has root and the tools it needs", () => {
     expect(missing).toEqual([]);
   });
   if (missing.length > 0) return;
