@@ -169,10 +169,11 @@ describe.skipIf(missing.length > 0 && !process.env.CI)("the container image", ()
 
   afterEach(async () => {
     for (const served of running.splice(0)) {
-      if (served.child.exitCode === null) await podman?.run(["rm", "--force", served.name]);
+      if (served.child.exitCode === null)
+        await podman?.run(["rm", "--force", "--time", "0", served.name]);
       await served.exited;
     }
-    await podman?.run(["rm", "--all", "--force"]);
+    await podman?.run(["rm", "--all", "--force", "--time", "0"]);
   });
 
   afterAll(async () => {
@@ -195,8 +196,9 @@ describe.skipIf(missing.length > 0 && !process.env.CI)("the container image", ()
       "--network",
       "host",
       "--pull=never",
-      // The build and the production dependencies stages run side by side, and only each
-      // stage's end is kept: the build's own layers would hold every dev dependency.
+      // The build and the production dependencies stages run side by side, and no layer is
+      // kept for each step: committing the build stage's steps, every dev dependency in them,
+      // made the build take twice as long here.
       "--jobs",
       "2",
       "--layers=false",
