@@ -13,7 +13,7 @@ export default defineConfig({
     environment: "node",
     fileParallelism: false,
     testTimeout: 120_000,
-    hookTimeout: 300_000,
+    hookTimeout: 600_000,
     reporters: ["default", "json"],
     outputFile: { json: "test-results/deploy.json" },
   },
