@@ -1,6 +1,6 @@
 import { cpSync, readFileSync, writeFileSync } from "node:fs";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { defineConfig, loadEnv, type Plugin, type PluginOption } from "vite";
+import { defineConfig, loadEnv, minifySync, type Plugin, type PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { filesUnder } from "./server/build_files.ts";
 import { worldTimeReply } from "./server/world_time_api.ts";
@@ -56,6 +56,92 @@ function askForTheStartCityEarly(serviceOrigin: string): Plugin {
       const charset = /<meta charset="utf-8" \/>/;
       if (!charset.test(html)) throw new Error("index.html must declare its charset first");
       return html.replace(charset, (tag) => `${tag}\n    ${preload}`);
+    },
+  };
+}
+
+// What Vite wraps every dynamic import() in. Its own helper preloads a chunk's static imports
+// beside it, but each later chunk of this app imports only what the start script already holds,
+// so the helper would add its 1.5 KB to the start script to preload nothing.
+const PRELOAD_HELPER = "\0vite/preload-helper.js";
+
+function plainDynamicImports(): Plugin {
+  return {
+    name: "plain-dynamic-imports",
+    apply: "build",
+    enforce: "pre",
+    load(id) {
+      if (id === PRELOAD_HELPER) return "export const __vitePreload = (load) => load();";
+    },
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk") continue;
+        // Held here so the claim above stays true: a chunk that pulls in a chunk of its own
+        // would load the two one after the other.
+        const later = chunk.dynamicImports.flatMap((name) => {
+          const imported = bundle[name];
+          return imported?.type === "chunk"
+            ? imported.imports.filter((dep) => dep !== chunk.fileName)
+            : [];
+        });
+        if (later.length > 0)
+          this.error(
+            `${chunk.fileName} loads chunks that import ${later.join(", ")}, which nothing preloads`,
+          );
+      }
+    },
+  };
+}
+
+/** Where the build leaves what each module weighs in each script; the server serves no dot folder. */
+export const MODULE_SIZES_FILE = ".vite/module-sizes.json";
+
+/** One script of the build and the modules it holds. */
+export interface ScriptSizes {
+  fileName: string;
+  /** The page's own script, which runs before anything else. */
+  isEntry: boolean;
+  /** The script's bytes as served, before compression. */
+  bytes: number;
+  /** Each module's code as rendered into this script, minified on its own, in bytes. */
+  modules: Record<string, number>;
+}
+
+/**
+ * Records, for every script, what each module adds to it once minified: the build's own module
+ * graph, for the bench to show what the start script carries and what has moved out of it.
+ */
+function recordModuleSizes(): Plugin {
+  return {
+    name: "record-module-sizes",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const scripts: ScriptSizes[] = [];
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk") continue;
+        const modules: Record<string, number> = {};
+        for (const [id, module] of Object.entries(chunk.modules)) {
+          const code = module.code ?? "";
+          if (code.trim() === "") continue;
+          const minified = minifySync(id, code, {
+            module: true,
+            compress: false,
+            mangle: { toplevel: true },
+          });
+          modules[id.replace(`${process.cwd()}/`, "").replace(/^\0/, "")] = minified.code.length;
+        }
+        scripts.push({
+          fileName: chunk.fileName,
+          isEntry: chunk.isEntry,
+          bytes: Buffer.byteLength(chunk.code),
+          modules,
+        });
+      }
+      this.emitFile({
+        type: "asset",
+        fileName: MODULE_SIZES_FILE,
+        source: JSON.stringify(scripts, null, 1),
+      });
     },
   };
 }
@@ -204,6 +290,8 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     worldTimeInDev(),
     askForTheStartCityEarly(loadEnv(mode, process.cwd(), "VITE_").VITE_WORLD_TIME_ORIGIN ?? ""),
+    plainDynamicImports(),
+    recordModuleSizes(),
     inlineFirstLoad(),
     shipAssets(),
     keepTheAppOffline(),

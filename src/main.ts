@@ -1,5 +1,4 @@
-import { registerServiceWorker } from "./offline.ts";
-import { ChooseLocation } from "./pages/choose_location.ts";
+import { chooserClass, loadChooser } from "./pages/chooser_code.ts";
 import { Home } from "./pages/home.ts";
 import { Loading } from "./pages/loading.ts";
 import type { RouteName } from "./pages/routes.ts";
@@ -10,14 +9,33 @@ export function main(): void {
   const routes = new Map<RouteName, ScreenBuilder<RouteName>>([
     ["/", () => new Loading()],
     ["/home", () => new Home()],
-    ["/location", () => new ChooseLocation()],
+    // Home opens it only once its code is in (`loadChooser`).
+    ["/location", () => new (chooserClass())()],
   ]);
   const navigator = runApp(
     { routes, initialRoute: "/" },
     document.getElementById("app") ?? document.body,
   );
-  // Not in dev: Vite's server has no worker to give, and the dev page should not be kept.
-  if (import.meta.env.PROD) navigator.afterFirstPaintOf("/home", registerServiceWorker);
+  navigator.afterFirstPaintOf("/home", () => whenIdle(afterTheStart));
+}
+
+/**
+ * What the start does not carry, fetched once home has painted and the page has a moment: the
+ * chooser's code, so a tap on "Edit Location" finds it in, and the service worker's
+ * registration. Not in dev: Vite's server has no worker to give, and the dev page should not
+ * be kept.
+ */
+function afterTheStart(): void {
+  // A failed fetch is tried again by the tap that needs it.
+  loadChooser().catch(() => undefined);
+  if (import.meta.env.PROD) {
+    void import("./offline.ts").then(({ registerServiceWorker }) => registerServiceWorker());
+  }
+}
+
+function whenIdle(then: () => void): void {
+  if ("requestIdleCallback" in window) requestIdleCallback(then, { timeout: 2_000 });
+  else setTimeout(then, 0);
 }
 
 main();
