@@ -1,0 +1,15 @@
+import { chromium } from "playwright-core";
+import { findChromium, chromiumArgs } from "../e2e/browser.ts";
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+const page = await browser.newPage();
+page.on("console", (m) => console.log(m.type(), m.text()));
+page.on("pageerror", (e) => console.log("pageerror", e));
+page.on("requestfailed", (r) => console.log("failed", r.url()));
+page.on("response", (r) => console.log("resp", r.status(), r.url()));
+await page.goto("http://127.0.0.1:18421/");
+await page.locator('[data-route="/home"] h1').waitFor();
+await page.waitForTimeout(1500);
+await page.getByRole("button", { name: "Edit Location" }).click();
+await page.waitForTimeout(1500);
+console.log(await page.locator("#app").evaluate((e) => e.innerHTML.slice(0, 300)));
+await browser.close();
