@@ -15,8 +15,11 @@ import { COVER_EDGES, COVER_SIZES, coverFile } from "../src/pages/covers.ts";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 
-/** The start script's tag in the built page; the floor's script goes in its place. */
-const START_SCRIPT = /<script type="module"[^>]*\bsrc="\/app\/[^"]+"[^>]*><\/script>/;
+/**
+ * The start script in the built page, written into it or named by it; the floor's script goes
+ * in its place. A script written into the page never holds "</script" (the build refuses it).
+ */
+const START_SCRIPT = /<script type="module"[^>]*>[\s\S]*?<\/script>/;
 
 const coverSet = (look: "day" | "night") =>
   COVER_EDGES.map((edge) => `assets/${coverFile(look, edge)} ${edge}w`).join(", ");
