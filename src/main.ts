@@ -16,14 +16,15 @@ export function main(): void {
     { routes, initialRoute: "/" },
     document.getElementById("app") ?? document.body,
   );
-  navigator.afterFirstPaintOf("/home", () => whenIdle(afterTheStart));
+  navigator.afterFirstPaintOf("/home", () => afterLoad(() => whenIdle(afterTheStart)));
 }
 
 /**
- * What the start does not carry, fetched once home has painted and the page has a moment: the
- * chooser's code, so a tap on "Edit Location" finds it in, and the service worker's
- * registration. Not in dev: Vite's server has no worker to give, and the dev page should not
- * be kept.
+ * What the start does not carry, fetched once home has painted, the page has loaded and it has
+ * a moment: the chooser's code, so a tap on "Edit Location" finds it in, and the service
+ * worker's registration. So they never share the network with the start city's picture, which
+ * the page's load event waits for. Not in dev: Vite's server has no worker to give, and the dev
+ * page should not be kept.
  */
 function afterTheStart(): void {
   // A failed fetch is tried again by the tap that needs it.
@@ -31,6 +32,11 @@ function afterTheStart(): void {
   if (import.meta.env.PROD) {
     void import("./offline.ts").then(({ registerServiceWorker }) => registerServiceWorker());
   }
+}
+
+function afterLoad(then: () => void): void {
+  if (document.readyState === "complete") then();
+  else addEventListener("load", then, { once: true });
 }
 
 function whenIdle(then: () => void): void {
