@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { inlineTexts } from "../server/page_policy.ts";
 import { MODULE_SIZES_FILE, type ScriptSizes } from "../vite.config.ts";
 import type { Measure } from "./measure.ts";
 import { startApp } from "./servers.ts";
@@ -40,6 +41,9 @@ export const startModules: Measure = {
     ) as ScriptSizes[];
     const start = scripts.find((script) => script.isEntry);
     if (!start) throw new Error(`${MODULE_SIZES_FILE} names no start script`);
+    // As the page carries it: with the hand-over of what later scripts share with it.
+    const page = readFileSync(join(context.projectRoot, "dist", "index.html"), "utf8");
+    const written = Buffer.byteLength(inlineTexts(page).scripts.join(""));
     const { report } = context;
     report.heading("Start script: what each module adds, minified");
     report.table([
@@ -50,6 +54,7 @@ export const startModules: Measure = {
         `${((100 * bytes) / start.bytes).toFixed(1)} %`,
       ]),
       [`start script ${start.fileName}`, String(start.bytes), kb(start.bytes)],
+      ["as written into the page", String(written), kb(written)],
     ]);
     report.line();
     report.table([
@@ -66,7 +71,7 @@ export const startModules: Measure = {
     ]);
     report.budget({
       name: "start script, minified",
-      value: start.bytes,
+      value: written || start.bytes,
       limit: BEFORE_BYTES,
       kind: "at most",
       show: kb,
