@@ -1,6 +1,7 @@
 import { cpSync, readFileSync, writeFileSync } from "node:fs";
+import { basename, dirname } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { defineConfig, loadEnv, type Plugin, type PluginOption } from "vite";
+import { defineConfig, loadEnv, minifySync, type Plugin, type PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { filesUnder } from "./server/build_files.ts";
 import { worldTimeReply } from "./server/world_time_api.ts";
@@ -60,6 +61,95 @@ function askForTheStartCityEarly(serviceOrigin: string): Plugin {
   };
 }
 
+// What Vite wraps every dynamic import() in. Its own helper preloads a chunk's static imports
+// beside it, but each later chunk of this app imports only what the start script already holds,
+// so the helper would add its 1.5 KB to the start script to preload nothing.
+const PRELOAD_HELPER = "\0vite/preload-helper.js";
+
+/** Where Vite would later write the list of what an import() preloads. */
+const PRELOAD_MARKER = /\b__VITE_PRELOAD__[0-9a-f]*\b/g;
+
+function plainDynamicImports(): Plugin {
+  return {
+    name: "plain-dynamic-imports",
+    apply: "build",
+    enforce: "pre",
+    load(id) {
+      if (id === PRELOAD_HELPER) return "export const __vitePreload = (load) => load();";
+    },
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk") continue;
+        // Held here so the claim above stays true: a chunk that pulls in a chunk of its own
+        // would load the two one after the other.
+        const later = chunk.dynamicImports.flatMap((name) => {
+          const imported = bundle[name];
+          return imported?.type === "chunk"
+            ? imported.imports.filter((dep) => dep !== chunk.fileName)
+            : [];
+        });
+        if (later.length > 0)
+          this.error(
+            `${chunk.fileName} loads chunks that import ${later.join(", ")}, which nothing preloads`,
+          );
+      }
+    },
+  };
+}
+
+/** Where the build leaves what each module weighs in each script; the server serves no dot folder. */
+export const MODULE_SIZES_FILE = ".vite/module-sizes.json";
+
+/** One script of the build and the modules it holds. */
+export interface ScriptSizes {
+  fileName: string;
+  /** The page's own script, which runs before anything else. */
+  isEntry: boolean;
+  /** The script's bytes as served, before compression. */
+  bytes: number;
+  /** Each module's code as rendered into this script, minified on its own, in bytes. */
+  modules: Record<string, number>;
+}
+
+/**
+ * Records, for every script, what each module adds to it once minified: the build's own module
+ * graph, for the bench to show what the start script carries and what has moved out of it.
+ */
+function recordModuleSizes(): Plugin {
+  return {
+    name: "record-module-sizes",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      const scripts: ScriptSizes[] = [];
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk") continue;
+        const modules: Record<string, number> = {};
+        for (const [id, module] of Object.entries(chunk.modules)) {
+          const code = module.code ?? "";
+          if (code.trim() === "") continue;
+          const minified = minifySync(id, code, {
+            module: true,
+            compress: false,
+            mangle: { toplevel: true },
+          });
+          modules[id.replace(`${process.cwd()}/`, "").replace(/^\0/, "")] = minified.code.length;
+        }
+        scripts.push({
+          fileName: chunk.fileName,
+          isEntry: chunk.isEntry,
+          bytes: Buffer.byteLength(chunk.code),
+          modules,
+        });
+      }
+      this.emitFile({
+        type: "asset",
+        fileName: MODULE_SIZES_FILE,
+        source: JSON.stringify(scripts, null, 1),
+      });
+    },
+  };
+}
+
 const SCRIPT_TAG = /<script\b[^>]*\bsrc="\/([^"]+)"[^>]*><\/script>/g;
 const STYLE_TAG = /<link\b[^>]*\brel="stylesheet"[^>]*\bhref="\/([^"]+)"[^>]*>/g;
 
@@ -67,8 +157,17 @@ const STYLE_TAG = /<link\b[^>]*\brel="stylesheet"[^>]*\bhref="\/([^"]+)"[^>]*>/g
  * The first load is the page alone: its script and style are written into it, so they cost no
  * request and no round trip of their own. The page is revalidated on every load, so nothing is
  * lost to caching, and the server's policy allows exactly these texts, by their hashes.
+ *
+ * The start script written into the page has no URL, so the scripts it loads later cannot
+ * import what they share with it from its file. It hands those over instead: it puts its
+ * exports on one global, and a small file in its place (`<start>-exports.js`) exports them
+ * from there to the later scripts, which are pointed at that file. The start script's own
+ * import() calls name the later scripts by their path from the site's root, which is what they
+ * resolved to from its file.
  */
 function inlineFirstLoad(): Plugin {
+  // Filled in while the page is written, emitted once the page's own step of the bundle is done.
+  const handOvers: { startFile: string; bridgeFile: string; bridge: string }[] = [];
   return {
     name: "inline-first-load",
     apply: "build",
@@ -81,11 +180,19 @@ function inlineFirstLoad(): Plugin {
         const page = html
           .replace(SCRIPT_TAG, (tag, fileName: string) => {
             const chunk = bundle[fileName];
-            // A script that loads others keeps its file, so they resolve against its URL.
-            if (chunk?.type !== "chunk" || chunk.imports.length + chunk.dynamicImports.length > 0)
-              return tag;
+            // A script with static imports keeps its file: they would load one after the other.
+            if (chunk?.type !== "chunk" || chunk.imports.length > 0) return tag;
             inlined.add(fileName);
-            return `<script type="module">${rawText(chunk.code, "script", fileName)}</script>`;
+            // Vite fills in what each import() preloads only after the page is written; the
+            // helper here preloads nothing, so it is told so at once.
+            let code = chunk.code.replace(PRELOAD_MARKER, "void 0");
+            for (const later of chunk.dynamicImports) code = rootedImport(code, fileName, later);
+            if (chunk.exports.length > 0) {
+              const handed = handOverExports(code, fileName);
+              code = handed.code;
+              handOvers.push({ startFile: fileName, ...handed });
+            }
+            return `<script type="module">${rawText(code, "script", fileName)}</script>`;
           })
           .replace(STYLE_TAG, (tag, fileName: string) => {
             const asset = bundle[fileName];
@@ -101,6 +208,68 @@ function inlineFirstLoad(): Plugin {
         return page;
       },
     },
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const { startFile, bridgeFile, bridge } of handOvers.splice(0)) {
+          const from = `./${basename(startFile)}`;
+          const to = `./${basename(bridgeFile)}`;
+          for (const chunk of Object.values(bundle)) {
+            if (chunk.type !== "chunk" || !chunk.imports.includes(startFile)) continue;
+            if (dirname(chunk.fileName) !== dirname(startFile))
+              this.error(`${chunk.fileName} imports ${startFile} from another folder`);
+            const specifier = quoted(from);
+            if (!specifier.test(chunk.code))
+              this.error(`${chunk.fileName} does not name ${from} where it imports it`);
+            chunk.code = chunk.code.replace(specifier, (_all, quote: string) => quote + to + quote);
+          }
+          this.emitFile({ type: "asset", fileName: bridgeFile, source: bridge });
+        }
+      },
+    },
+  };
+}
+
+/** The global the start script hands its exports over on; only this app's own scripts run. */
+const START_EXPORTS = 'globalThis[Symbol.for("world-clock:start")]';
+
+const quoted = (text: string) =>
+  new RegExp(`([\`'"])${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\1`, "g");
+
+/** `code` of `fileName` with its import() of `later` named from the site's root. */
+function rootedImport(code: string, fileName: string, later: string): string {
+  const relative = `./${basename(later)}`;
+  if (dirname(later) !== dirname(fileName) || !quoted(relative).test(code))
+    throw new Error(`${fileName} does not import ${later} as ${relative}`);
+  return code.replace(quoted(relative), (_all, quote: string) => `${quote}/${later}${quote}`);
+}
+
+/**
+ * The start script with its closing `export { local as name, ... }` turned into getters on the
+ * global, so every later read sees what the start script's own binding holds; and the file the
+ * later scripts import those names from. The start script has run before any later script
+ * loads, so the file reads each name once.
+ */
+function handOverExports(
+  code: string,
+  fileName: string,
+): { code: string; bridgeFile: string; bridge: string } {
+  const exported = /export\s*\{([^}]*)\}\s*;?\s*$/.exec(code);
+  if (!exported) throw new Error(`${fileName} does not end in one export list`);
+  const pairs = (exported[1] ?? "")
+    .split(",")
+    .map((spec) => spec.trim())
+    .filter((spec) => spec !== "")
+    .map((spec) => {
+      const [local, name = local] = spec.split(/\s+as\s+/);
+      return { local: local as string, name: name as string };
+    });
+  const getters = pairs.map(({ local, name }) => `get ${name}(){return ${local}}`).join(",");
+  const names = pairs.map(({ name }) => name).join(",");
+  return {
+    code: `${code.slice(0, exported.index)}${START_EXPORTS}={${getters}};`,
+    bridgeFile: fileName.replace(/\.js$/, "-exports.js"),
+    bridge: `export const{${names}}=${START_EXPORTS};\n`,
   };
 }
 
@@ -204,6 +373,8 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     worldTimeInDev(),
     askForTheStartCityEarly(loadEnv(mode, process.cwd(), "VITE_").VITE_WORLD_TIME_ORIGIN ?? ""),
+    plainDynamicImports(),
+    recordModuleSizes(),
     inlineFirstLoad(),
     shipAssets(),
     keepTheAppOffline(),

@@ -20,6 +20,8 @@ export interface ServedFile {
   plainBytes: number;
   /** Bytes on the wire as Chromium asked for them (it also accepts brotli). */
   browserBytes: number | undefined;
+  /** Asked for only after the first "data: " line: not part of the start. */
+  later: boolean;
 }
 
 /**
@@ -31,8 +33,9 @@ export async function measurePayload(browser: Browser, url: string): Promise<Ser
   const context = await coldContext(browser);
   const found = new Map<
     string,
-    { kind: ServedFile["kind"]; browserBytes: Promise<number | undefined> }
+    { kind: ServedFile["kind"]; browserBytes: Promise<number | undefined>; later: boolean }
   >();
+  let started = false;
   try {
     const page = await context.newPage();
     page.on("response", (response) => {
@@ -46,14 +49,15 @@ export async function measurePayload(browser: Browser, url: string): Promise<Ser
           () => undefined,
         );
       const kind = type === "script" ? "script" : type === "stylesheet" ? "style" : INLINE_PAGE;
-      found.set(response.url(), { kind, browserBytes });
+      found.set(response.url(), { kind, browserBytes, later: started });
     });
     const firstLine = nextDataLine(page);
     await page.goto(url, { waitUntil: "commit", timeout: 15_000 });
     await firstLine;
+    started = true;
     await page.waitForLoadState("networkidle", { timeout: 5_000 }).catch(() => undefined);
     const files: ServedFile[] = [];
-    for (const [address, { kind, browserBytes }] of found) {
+    for (const [address, { kind, browserBytes, later }] of found) {
       const served = await fetchGzip(address);
       if (kind === INLINE_PAGE && !carriesInline(served.text)) continue;
       files.push({
@@ -63,6 +67,7 @@ export async function measurePayload(browser: Browser, url: string): Promise<Ser
         encoding: served.encoding,
         plainBytes: served.plainBytes,
         browserBytes: await browserBytes,
+        later,
       });
     }
     return files;
@@ -113,37 +118,50 @@ function fetchGzip(
 
 const KB = 1024;
 
-/** What a first visit downloads to run: at most 12 KB of script and style as served. */
+/**
+ * What a first visit downloads to start: at most 12 KB of page, script and style as served.
+ * The scripts fetched once home has painted are weighed on a line of their own.
+ */
 export const payload: Measure = {
   name: "payload",
   async run(context) {
     const app = await startApp(context);
     const files = await withBrowser((browser) => measurePayload(browser, app.url));
     const { report } = context;
-    report.heading("Payload: scripts and styles of the first load");
-    const total = files.reduce((sum, file) => sum + file.gzipBytes, 0);
-    const plain = files.reduce((sum, file) => sum + file.plainBytes, 0);
-    const browserTotal = files.reduce((sum, file) => sum + (file.browserBytes ?? 0), 0);
+    report.heading("Payload: the page, scripts and styles of the first load");
+    const sum = (of: ServedFile[], pick: (file: ServedFile) => number) =>
+      of.reduce((total, file) => total + pick(file), 0);
+    const totalRow = (name: string, of: ServedFile[]) => [
+      name,
+      "",
+      kb(sum(of, (file) => file.gzipBytes)),
+      "",
+      kb(sum(of, (file) => file.plainBytes)),
+      kb(sum(of, (file) => file.browserBytes ?? 0)),
+    ];
+    const start = files.filter((file) => !file.later);
+    const later = files.filter((file) => file.later);
     report.table([
       ["file", "kind", "gzip as served", "encoding", "decoded", "as Chromium got it"],
       ...files.map((file) => [
-        file.path,
+        `${file.path}${file.later ? " (after home)" : ""}`,
         file.kind,
         kb(file.gzipBytes),
         file.encoding,
         kb(file.plainBytes),
         file.browserBytes === undefined ? "?" : kb(file.browserBytes),
       ]),
-      ["total", "", kb(total), "", kb(plain), kb(browserTotal)],
+      totalRow("start", start),
+      totalRow("after home has painted", later),
     ]);
     const unencoded = files.filter((file) => file.encoding !== "gzip").map((file) => file.path);
     report.budget({
-      name: "payload (JS+CSS, gzip)",
-      value: total,
+      name: "payload of the start (page + JS + CSS, gzip)",
+      value: sum(start, (file) => file.gzipBytes),
       limit: 12 * KB,
       kind: "at most",
       show: kb,
-      ...(unencoded.length ? { note: `not gzip-encoded: ${unencoded.join(", ")}` } : {}),
+      note: `later chunks ${kb(sum(later, (file) => file.gzipBytes))}${unencoded.length ? `; not gzip-encoded: ${unencoded.join(", ")}` : ""}`,
     });
   },
 };

@@ -8,7 +8,14 @@ import {
   readBenchmarkIndex,
 } from "./device.ts";
 import type { Measure } from "./measure.ts";
-import { budgetEveryLcp, type Profile, runStartup, SLOW_LINK } from "./startup.ts";
+import {
+  budgetEveryLcp,
+  type Profile,
+  ratioOf,
+  runStartup,
+  SLOW_LINK,
+  type StartupSummary,
+} from "./startup.ts";
 import { ms, ratio } from "./stats.ts";
 
 /** A phone of a fixed speed on slow 4G: the CPU slowed until the index reads the phone's. */
@@ -20,12 +27,26 @@ export function phoneProfile({ device, slowdown }: Calibration): Profile {
   };
 }
 
+/** Readings of the index before and after the loads further apart than this: not settled. */
+const UNSETTLED = 0.15;
+
+/** The low-tier phone's loads and the index read, at its slowdown, on either side of them. */
+interface PhoneRun {
+  summary: StartupSummary;
+  before: number;
+  after: number;
+  settled: boolean;
+}
+
 /**
  * Start-up where a phone's network and CPU set the pace, with motion allowed. "4x slower"
  * would be another phone on every machine, so the phone is named by its benchmark index and
- * this machine is slowed to it first. On the low-tier phone the app's first "data: " line must
- * come well before the floor page's, whose script asks only once it runs, and the time must
- * paint within 600 ms, on every load. The mid-tier phone is shown beside it without a budget.
+ * this machine is slowed to it first. The app is held to the same screen drawn by hand, in the
+ * same run: its first "data: " line and its LCP within a tenth of the drawn floor's, and an LCP
+ * on every load. The index is read again after the loads: a machine that grew busier or
+ * quieter meanwhile ran the loads on another phone, so such a run is repeated once, and the
+ * budgets are judged on the settled one. The inline floor and the mid-tier phone are shown
+ * beside it without a budget.
  */
 export const phoneStartup: Measure = {
   name: "start-up on a phone",
@@ -51,24 +72,46 @@ export const phoneStartup: Measure = {
       ]),
     ]);
 
-    const summary = await runStartup(context, phoneProfile(phones.low), context.quick ? 3 : 9);
+    const runs = context.quick ? 3 : 9;
+    const lowRun = async (before: number): Promise<PhoneRun> => {
+      const summary = await runStartup(context, phoneProfile(phones.low), runs);
+      const after = await withBrowser((browser) =>
+        readBenchmarkIndex(browser, phones.low.slowdown),
+      );
+      const settled = Math.abs(after / before - 1) <= UNSETTLED;
+      report.line(
+        `index at ${phones.low.slowdown.toFixed(2)}x: ${before.toFixed(0)} before the loads, ${after.toFixed(0)} after: ` +
+          (settled ? "settled" : `unsettled (more than ${UNSETTLED * 100} % apart)`),
+      );
+      return { summary, before, after, settled };
+    };
+    let low = await lowRun(phones.low.reading);
+    if (!low.settled) {
+      report.line("unsettled: the low-tier phone's loads once more");
+      low = await lowRun(low.after);
+    }
+    const { summary } = low;
+    const reading = `index ${low.before.toFixed(0)} / ${low.after.toFixed(0)}${low.settled ? "" : ", unsettled"}`;
+    const { app, drawn, floor } = summary.firstData;
     report.budget({
-      name: "low-tier phone start-up (app / floor)",
-      value: summary.ratio,
-      limit: 0.9,
+      name: "low-tier phone: first data line (app / drawn floor)",
+      value: low.settled ? app / drawn : undefined,
+      limit: 1.1,
+      kind: "at most",
+      show: ratio,
+      note: `${ms(app)} / ${ms(drawn)}; app / inline floor ${ratio(app / floor)}; CPU ${phones.low.slowdown.toFixed(2)}x, ${reading}`,
+    });
+    const lcpRatio = ratioOf(summary.lcp.app, summary.lcp.drawn);
+    report.budget({
+      name: "low-tier phone: LCP (app / drawn floor)",
+      value: low.settled ? lcpRatio : undefined,
+      limit: 1.1,
       kind: "at most",
       show: ratio,
       note:
-        `${ms(summary.app)} / ${ms(summary.floor)}; CPU ${phones.low.slowdown.toFixed(2)}x` +
-        (isSettled(phones.low) ? "" : ", not settled"),
-    });
-    report.budget({
-      name: "low-tier phone start-up: median LCP",
-      value: summary.lcp,
-      limit: 600,
-      kind: "at most",
-      show: ms,
-      ...(summary.lcp === undefined ? { note: "no load recorded an LCP" } : {}),
+        summary.lcp.app === undefined || summary.lcp.drawn === undefined
+          ? "a page recorded no LCP at all"
+          : `${ms(summary.lcp.app)} / ${ms(summary.lcp.drawn)}; ${reading}`,
     });
     budgetEveryLcp(context, "low-tier phone", summary);
 

@@ -15,6 +15,7 @@ import { pictures } from "./pictures.ts";
 import { type Started, startAndWaitForUrl, stop } from "./processes.ts";
 import { Report } from "./report.ts";
 import { serverStart } from "./server_start.ts";
+import { startModules } from "./start_modules.ts";
 import { startPathWork } from "./start_path_work.ts";
 import { loopbackStartup } from "./startup.ts";
 
@@ -23,6 +24,7 @@ import { loopbackStartup } from "./startup.ts";
 const MEASURES: Measure[] = [
   serverStart,
   payload,
+  startModules,
   pictures,
   loopbackStartup,
   startPathWork,

@@ -1,8 +1,7 @@
 import type { Browser } from "playwright-core";
 import { coldContext, dataLineSeen, withBrowser } from "./browser.ts";
 import type { Measure } from "./measure.ts";
-import { startApp, startFloor } from "./servers.ts";
-import { alternateLoads } from "./startup.ts";
+import { alternateLoads, PAGE_LABELS, PAGES, startPages } from "./startup.ts";
 import { median, ms, ratio } from "./stats.ts";
 
 /** The main thread's own time in one load, in ms, by what Chromium counts it as. */
@@ -53,17 +52,18 @@ export async function workToFirstLine(browser: Browser, url: string): Promise<Ma
 
 /**
  * The start path's work: CPU time on the page's main thread to the first "data: " line, the
- * app against the floor, loads interleaved. Wall time under CPU emulation moves with the
- * machine; the work itself moves far less, so this ratio holds on any host.
+ * app against the same screen drawn by hand, loads interleaved. Wall time under CPU emulation
+ * moves with the machine; the work itself moves far less, so this ratio holds on any host. The
+ * bare inline floor is shown beside it.
  */
 export const startPathWork: Measure = {
   name: "start path: main-thread work",
   async run(context) {
     const runs = context.quick ? 5 : 9;
-    const [app, floor] = [await startApp(context), await startFloor(context)];
+    const urls = await startPages(context);
     const loads = await withBrowser((browser) =>
       alternateLoads(
-        { app: app.url, floor: floor.url },
+        urls,
         runs,
         (url) => workToFirstLine(browser, url),
         (rounds) => context.progress(`main-thread work: ${rounds}/${runs}`),
@@ -77,8 +77,8 @@ export const startPathWork: Measure = {
       median(side.map((load) => load[key]));
     report.table([
       ["page", "all tasks", "min", "max", "script", "style", "layout"],
-      ...(["app", "floor"] as const).map((side) => [
-        side,
+      ...PAGES.map((side) => [
+        PAGE_LABELS[side],
         ms(medianOf(loads[side], "task")),
         ms(Math.min(...loads[side].map((load) => load.task))),
         ms(Math.max(...loads[side].map((load) => load.task))),
@@ -87,16 +87,21 @@ export const startPathWork: Measure = {
         ms(medianOf(loads[side], "layout")),
       ]),
     ]);
-    const appWork = medianOf(loads.app, "task");
-    const floorWork = medianOf(loads.floor, "task");
-    report.line(`ratio app / floor: ${ratio(appWork / floorWork)}`);
+    const [app, drawn, floor] = PAGES.map((side) => medianOf(loads[side], "task")) as [
+      number,
+      number,
+      number,
+    ];
+    report.line(
+      `ratio app / drawn floor: ${ratio(app / drawn)}; app / inline floor: ${ratio(app / floor)}`,
+    );
     report.budget({
-      name: "main-thread work to the first data line (app / floor)",
-      value: appWork / floorWork,
-      limit: 1.6,
+      name: "main-thread work to the first data line (app / drawn floor)",
+      value: app / drawn,
+      limit: 1.25,
       kind: "at most",
       show: ratio,
-      note: `${ms(appWork)} / ${ms(floorWork)}`,
+      note: `${ms(app)} / ${ms(drawn)}`,
     });
   },
 };

@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { coldContext, nextDataLine, withBrowser } from "./browser.ts";
 import type { BenchContext, Measure } from "./measure.ts";
+import type { Started } from "./processes.ts";
 import { startApp, startFloor } from "./servers.ts";
 import { median, ms, quantile, ratio } from "./stats.ts";
 
@@ -42,6 +43,10 @@ export const SLOW_LINK: Link = {
 };
 
 export const LOOPBACK: Profile = { name: "loopback, this machine's CPU" };
+
+/** The home screen drawn by hand, served by the app's own server from a copy of the build. */
+export const startDrawnFloor = (context: BenchContext): Promise<Started> =>
+  context.start(process.execPath, ["--import", "tsx", "bench/drawn_floor.ts"]);
 
 /**
  * One load in a new context: nothing cached, no connection kept, no service worker yet, as on
@@ -122,42 +127,58 @@ function lastLcp(page: Page): Promise<number | undefined> {
   });
 }
 
-export interface StartupRuns {
-  app: LoadTimes[];
-  floor: LoadTimes[];
+/** The pages a start-up measure loads side by side. */
+export const PAGES = ["app", "drawn", "floor"] as const;
+export type PageName = (typeof PAGES)[number];
+export type PageUrls<Name extends string = PageName> = Record<Name, string>;
+
+export const PAGE_LABELS: Record<PageName, string> = {
+  app: "app",
+  drawn: "drawn floor",
+  floor: "inline floor",
+};
+
+/** The pages under test: the app, the same screen drawn by hand, and the bare inline page. */
+export async function startPages(context: BenchContext): Promise<PageUrls> {
+  const [app, drawn, floor] = [
+    await startApp(context),
+    await startDrawnFloor(context),
+    await startFloor(context),
+  ];
+  return { app: app.url, drawn: drawn.url, floor: floor.url };
 }
 
 /**
- * `runs` readings of each page by `load`, alternating, so a slow spell of the shared machine
- * falls on both alike. One of each first, uncounted: it pays for the browser's own first start.
+ * `runs` readings of each page by `load`, interleaved, so a slow spell of the shared machine
+ * falls on all alike. One of each first, uncounted: it pays for the browser's own first start.
  * `ran` hears how many rounds are done.
  */
-export async function alternateLoads<T>(
-  urls: { app: string; floor: string },
+export async function alternateLoads<Name extends string, T>(
+  urls: PageUrls<Name>,
   runs: number,
   load: (url: string) => Promise<T>,
   ran: (rounds: number) => void,
-): Promise<{ app: T[]; floor: T[] }> {
-  await load(urls.app);
-  await load(urls.floor);
-  const result = { app: [] as T[], floor: [] as T[] };
+): Promise<Record<Name, T[]>> {
+  const names = Object.keys(urls) as Name[];
+  for (const name of names) await load(urls[name]);
+  const result = Object.fromEntries(names.map((name) => [name, [] as T[]])) as Record<Name, T[]>;
   for (let run = 0; run < runs; run += 1) {
-    // Which page goes first alternates too, so neither always follows the other.
-    const order = run % 2 === 0 ? (["app", "floor"] as const) : (["floor", "app"] as const);
-    for (const which of order) result[which].push(await load(urls[which]));
+    // Which page goes first turns round too, so none always follows the same one.
+    const order = names.map((_, at) => names[(at + run) % names.length] as Name);
+    for (const name of order) result[name].push(await load(urls[name]));
     ran(run + 1);
   }
   return result;
 }
 
-/** `runs` cold loads of each page under `profile`, alternating as `alternateLoads` does. */
+/** `runs` cold loads of each page under `profile`, interleaved as `alternateLoads` does. */
 export function measureStartup(
   browser: Browser,
-  urls: { app: string; floor: string },
+  urls: PageUrls,
   runs: number,
   progress: (text: string) => void,
   profile: Profile = LOOPBACK,
-): Promise<StartupRuns> {
+): Promise<Record<PageName, LoadTimes[]>> {
   return alternateLoads(
     urls,
     runs,
@@ -166,20 +187,27 @@ export function measureStartup(
   );
 }
 
-/** What a start-up measure budgets: the app against the floor, and the app's paints. */
+/** What a start-up measure budgets: the app against both floors, and the app's paints. */
 export interface StartupSummary {
-  /** Median first "data: " line, app / floor. */
-  ratio: number;
-  app: number;
-  floor: number;
-  /** Median LCP of the loads that recorded one; undefined when none did. */
-  lcp: number | undefined;
+  /** Median first "data: " line of each page. */
+  firstData: Record<PageName, number>;
+  /** Median LCP of each page's loads that recorded one; undefined when none did. */
+  lcp: Record<PageName, number | undefined>;
   /** App loads in which Chromium recorded no LCP. */
   withoutLcp: number;
 }
 
+const medianOf = (loads: LoadTimes[], pick: (load: LoadTimes) => number | undefined) => {
+  const values = loads.map(pick).filter((value): value is number => value !== undefined);
+  return values.length ? median(values) : undefined;
+};
+
+/** `top / bottom`, undefined when either is. */
+export const ratioOf = (top: number | undefined, bottom: number | undefined) =>
+  top === undefined || bottom === undefined ? undefined : top / bottom;
+
 /**
- * Starts the app and the floor, runs the loads under `profile` and prints their table. Both
+ * Starts the app and both floors, runs the loads under `profile` and prints their table. The
  * servers and the browser are stopped again before it returns.
  */
 export async function runStartup(
@@ -187,34 +215,24 @@ export async function runStartup(
   profile: Profile,
   runs: number,
 ): Promise<StartupSummary> {
-  const [app, floor] = [await startApp(context), await startFloor(context)];
+  const urls = await startPages(context);
   const [result, version] = await withBrowser(
     async (browser, version) =>
-      [
-        await measureStartup(
-          browser,
-          { app: app.url, floor: floor.url },
-          runs,
-          context.progress,
-          profile,
-        ),
-        version,
-      ] as const,
+      [await measureStartup(browser, urls, runs, context.progress, profile), version] as const,
   );
   const { report } = context;
   report.heading(
     `Start-up, ${profile.name}: navigation start to first "data: " line, ${runs} cold loads each`,
   );
-  report.line(`Chromium ${version}, headless; app ${app.url}, floor ${floor.url}`);
-  const medianOf = (loads: LoadTimes[], pick: (load: LoadTimes) => number | undefined) => {
-    const values = loads.map(pick).filter((value): value is number => value !== undefined);
-    return values.length ? median(values) : undefined;
-  };
+  report.line(
+    `Chromium ${version}, headless; ${PAGES.map((page) => `${PAGE_LABELS[page]} ${urls[page]}`).join(", ")}`,
+  );
   const show = (value: number | undefined) => (value === undefined ? "-" : ms(value));
-  const row = (name: string, loads: LoadTimes[]) => {
+  const row = (page: PageName) => {
+    const loads = result[page];
     const first = loads.map((load) => load.firstData);
     return [
-      name,
+      PAGE_LABELS[page],
       ms(median(first)),
       ms(Math.min(...first)),
       ms(quantile(first, 0.9)),
@@ -228,6 +246,7 @@ export async function runStartup(
         ),
       ),
       show(medianOf(loads, (load) => load.lcp)),
+      String(loads.filter((load) => load.lcp === undefined).length),
     ];
   };
   report.table([
@@ -242,20 +261,30 @@ export async function runStartup(
       "API reply in",
       "reply to data",
       "LCP",
+      "no LCP",
     ],
-    row("app", result.app),
-    row("floor", result.floor),
+    ...PAGES.map(row),
   ]);
-  const appFirst = median(result.app.map((load) => load.firstData));
-  const floorFirst = median(result.floor.map((load) => load.firstData));
-  report.line(`ratio app / floor: ${ratio(appFirst / floorFirst)}`);
-  return {
-    ratio: appFirst / floorFirst,
-    app: appFirst,
-    floor: floorFirst,
-    lcp: medianOf(result.app, (load) => load.lcp),
+  const summary: StartupSummary = {
+    firstData: {
+      app: median(result.app.map((load) => load.firstData)),
+      drawn: median(result.drawn.map((load) => load.firstData)),
+      floor: median(result.floor.map((load) => load.firstData)),
+    },
+    lcp: {
+      app: medianOf(result.app, (load) => load.lcp),
+      drawn: medianOf(result.drawn, (load) => load.lcp),
+      floor: medianOf(result.floor, (load) => load.lcp),
+    },
     withoutLcp: result.app.filter((load) => load.lcp === undefined).length,
   };
+  const shown = (value: number | undefined) => (value === undefined ? "-" : ratio(value));
+  report.line(
+    `first data, app / drawn floor: ${ratio(summary.firstData.app / summary.firstData.drawn)}; ` +
+      `app / inline floor: ${ratio(summary.firstData.app / summary.firstData.floor)}; ` +
+      `LCP, app / drawn floor: ${shown(ratioOf(summary.lcp.app, summary.lcp.drawn))}`,
+  );
+  return summary;
 }
 
 /** Every load of the app must record an LCP: without one, real-user monitoring sees nothing. */
@@ -266,7 +295,7 @@ export function budgetEveryLcp(context: BenchContext, name: string, summary: Sta
     limit: 0,
     kind: "at most",
     show: String,
-    note: summary.lcp === undefined ? "no LCP at all" : `median LCP ${ms(summary.lcp)}`,
+    note: summary.lcp.app === undefined ? "no LCP at all" : `median LCP ${ms(summary.lcp.app)}`,
   });
 }
 
@@ -279,13 +308,14 @@ export const loopbackStartup: Measure = {
   name: "start-up on the loopback address",
   async run(context) {
     const summary = await runStartup(context, LOOPBACK, context.quick ? 5 : 15);
+    const { app, floor } = summary.firstData;
     context.report.budget({
-      name: "loopback start-up (app / floor)",
-      value: summary.ratio,
+      name: "loopback start-up (app / inline floor)",
+      value: app / floor,
       limit: 2.2,
       kind: "at most",
       show: ratio,
-      note: `${ms(summary.app)} / ${ms(summary.floor)}`,
+      note: `${ms(app)} / ${ms(floor)}`,
     });
     budgetEveryLcp(context, "loopback", summary);
   },

@@ -175,3 +175,36 @@ test("keyboard only: Tab to Edit Location, Enter, Tab to a city, Enter", async (
   await page.keyboard.press("Enter");
   await expect(home(page).locator("h1")).toHaveText("Tokyo");
 });
+
+test("Edit Location tapped before the chooser's code is in opens one chooser once it arrives", async ({
+  page,
+}) => {
+  // The chooser's script is held here until the test lets it through.
+  let asked!: () => void;
+  const requested = new Promise<void>((resolve) => {
+    asked = resolve;
+  });
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/app/choose_location-*.js", async (route) => {
+    asked();
+    await released;
+    await route.continue();
+  });
+  await page.goto("/");
+  await expect(home(page).locator("h1")).toHaveText("Kolkata");
+  const edit = page.getByRole("button", { name: "Edit Location" });
+  await edit.click();
+  await edit.click();
+  await requested;
+  await expect(chooser(page)).toHaveCount(0);
+  release();
+  await expect(chooser(page).getByRole("heading", { name: "Choose a location" })).toBeFocused();
+  await expect(chooser(page)).toHaveCount(1);
+  await expect(rows(page)).toHaveText(CITY_NAMES);
+  await page.keyboard.press("Escape");
+  await expect(chooser(page)).toHaveCount(0);
+  await expect(edit).toBeFocused();
+});

@@ -227,3 +227,21 @@ function nextBuild(root: string): void {
     for (const twin of [".br", ".gz"]) rmSync(join(root, name + twin), { force: true });
   }
 }
+
+test("with no network a Latin-1 reply is still read byte for byte, by the rules the worker kept", async ({
+  page,
+  context,
+}) => {
+  await visitOnce(page);
+  await context.setOffline(true);
+  // Only the reply comes from here; the charset rules' own script must come from the worker.
+  await context.route("**/api/timezone/**", (route) =>
+    route.fulfill({
+      status: 200,
+      headers: { "Content-Type": "application/json; charset=ISO-8859-1" },
+      body: Buffer.from('{"datetime":"2026-12-20T11:38:00Z","utc_offset":"+05\u00e930"}', "latin1"),
+    }),
+  );
+  await page.reload();
+  await expect(home(page).locator(".home__time")).toHaveText("5:08 PM");
+});

@@ -24,14 +24,20 @@ test("the page loads with no console error and no policy violation", async ({ pa
 test("the first load is the page itself and one request for the start city's time", async ({
   page,
 }) => {
-  const asked: { type: string; path: string }[] = [];
+  const asked: { type: string; path: string; started: boolean }[] = [];
+  let started = false;
+  page.on("console", (message) => {
+    if (message.text().startsWith("data: ")) started = true;
+  });
   page.on("request", (request) =>
-    asked.push({ type: request.resourceType(), path: new URL(request.url()).pathname }),
+    asked.push({ type: request.resourceType(), path: new URL(request.url()).pathname, started }),
   );
   await page.goto("/");
   await expect(page.locator('[data-route="/home"] h1')).toHaveText("Kolkata");
-  // Script and style come inside the page: no file of their own to wait for.
-  expect(asked.filter(({ type }) => type === "script" || type === "stylesheet")).toEqual([]);
+  // The start's script and style come inside the page: no file of their own to wait for. What
+  // the start does not need is asked for only once home is up.
+  const scripts = asked.filter(({ type }) => type === "script" || type === "stylesheet");
+  expect(scripts.filter((script) => !script.started)).toEqual([]);
   // The page's head asks early; the loading screen's lookup takes that reply, asking no more.
   expect(asked.map(({ path }) => path).filter((path) => path.startsWith("/api/"))).toEqual([
     "/api/timezone/Asia/Kolkata",

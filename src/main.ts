@@ -1,5 +1,4 @@
-import { registerServiceWorker } from "./offline.ts";
-import { ChooseLocation } from "./pages/choose_location.ts";
+import { chooserClass, loadChooser } from "./pages/chooser_code.ts";
 import { Home } from "./pages/home.ts";
 import { Loading } from "./pages/loading.ts";
 import type { RouteName } from "./pages/routes.ts";
@@ -10,14 +9,39 @@ export function main(): void {
   const routes = new Map<RouteName, ScreenBuilder<RouteName>>([
     ["/", () => new Loading()],
     ["/home", () => new Home()],
-    ["/location", () => new ChooseLocation()],
+    // Home opens it only once its code is in (`loadChooser`).
+    ["/location", () => new (chooserClass())()],
   ]);
   const navigator = runApp(
     { routes, initialRoute: "/" },
     document.getElementById("app") ?? document.body,
   );
-  // Not in dev: Vite's server has no worker to give, and the dev page should not be kept.
-  if (import.meta.env.PROD) navigator.afterFirstPaintOf("/home", registerServiceWorker);
+  navigator.afterFirstPaintOf("/home", () => afterLoad(() => whenIdle(afterTheStart)));
+}
+
+/**
+ * What the start does not carry, fetched once home has painted, the page has loaded and it has
+ * a moment: the chooser's code, so a tap on "Edit Location" finds it in, and the service
+ * worker's registration. So they never share the network with the start city's picture, which
+ * the page's load event waits for. Not in dev: Vite's server has no worker to give, and the dev
+ * page should not be kept.
+ */
+function afterTheStart(): void {
+  // A failed fetch is tried again by the tap that needs it.
+  loadChooser().catch(() => undefined);
+  if (import.meta.env.PROD) {
+    void import("./offline.ts").then(({ registerServiceWorker }) => registerServiceWorker());
+  }
+}
+
+function afterLoad(then: () => void): void {
+  if (document.readyState === "complete") then();
+  else addEventListener("load", then, { once: true });
+}
+
+function whenIdle(then: () => void): void {
+  if ("requestIdleCallback" in window) requestIdleCallback(then, { timeout: 2_000 });
+  else setTimeout(then, 0);
 }
 
 main();

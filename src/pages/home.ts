@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { Screen, ScreenState } from "../toolkit/screen.ts";
 import { editLocationIcon } from "../toolkit/widgets/icons.ts";
+import { loadChooser } from "./chooser_code.ts";
 import { COVER_EDGES, COVER_SIZES, coverFile } from "./covers.ts";
 import { describeSnapshot, type LocationSnapshot } from "./location_snapshot.ts";
 import type { RouteName } from "./routes.ts";
@@ -77,12 +78,19 @@ export class _HomeState extends ScreenState<RouteName> {
    * Waits for the chooser; a city that comes back replaces the snapshot, back changes nothing.
    * A press while its chooser is open or still coming in does nothing: a second chooser would
    * hide the first, and a city chosen in one would land on home with the other still over it.
+   * A press before the chooser's code has arrived opens it once the code is in; if the code
+   * cannot be had, nothing opens, and the next press asks for it again.
    */
   async editLocation(): Promise<void> {
     if (this.#choosing) return;
     this.#choosing = true;
     let result: LocationSnapshot | undefined;
     try {
+      try {
+        await loadChooser();
+      } catch {
+        return;
+      }
       result = await this.route.open<LocationSnapshot>("/location");
     } finally {
       this.#choosing = false;

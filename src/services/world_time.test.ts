@@ -12,7 +12,8 @@ import {
   type MockInstance,
   vi,
 } from "vitest";
-import { decodeReplyBody, setTimeLimit, TIME_LIMIT_MS, WorldTime } from "./world_time.ts";
+import { decodeReplyBody } from "./reply_charset.ts";
+import { setTimeLimit, TIME_LIMIT_MS, WorldTime } from "./world_time.ts";
 
 interface Reply {
   status?: number;
