@@ -10,7 +10,7 @@ import { COVER_EDGES, COVER_SIZES, coverFile } from "../src/pages/covers.ts";
 // It is the app's own built page (its head, styles, early lookup and loading markup) with the
 // start script swapped for a few dozen lines that do the start's work and nothing else: the
 // same GET, the same time text and day rule, the same home markup and "data: " line, the same
-// focus move. It is served by the app's own server from a copy of the build, so its headers,
+// page transition (the loading screen fading out above home), the same focus move. It is served by the app's own server from a copy of the build, so its headers,
 // early hints, policy and compression are the page's own. Prints its URL once listening.
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -63,7 +63,19 @@ const draw = (time, isDaytime) => {
       el("span", {}, "Edit Location"))));
   const route = el("section", { class: "route", "data-route": "/home" },
     el("div", { class: "home home--" + look }, area));
-  document.getElementById("app").replaceChildren(route);
+  // The loading screen goes as the app's standard page transition takes it: home is drawn whole
+  // beneath it at once, and it fades out above home, then is removed.
+  const loading = document.querySelector('#app > [data-route="/"]');
+  loading.after(route);
+  if (matchMedia("(prefers-reduced-motion: reduce)").matches) loading.remove();
+  else {
+    loading.classList.add("route--leaving");
+    const exit = loading.animate(
+      [{ opacity: 1, transform: "none" }, { opacity: 0, transform: "translateY(4vh)" }],
+      { duration: 220, easing: "cubic-bezier(0.3, 0, 1, 1)", fill: "forwards" },
+    );
+    exit.finished.then(() => loading.remove());
+  }
   requestAnimationFrame(() => setTimeout(() => city.focus({ preventScroll: true }), 0));
 };
 fetch("/api/timezone/Asia/Kolkata", { cache: "no-store" })

@@ -23,6 +23,12 @@ export const runningUrl: ReadyUrl = (line) => {
   return lifecycle?.kind === "running" ? lifecycle.url : undefined;
 };
 
+/** The URL on a line that starts with `prefix`, for a stand-in that is not the app. */
+export const urlAfter =
+  (prefix: string): ReadyUrl =>
+  (line) =>
+    line.startsWith(prefix) ? line.slice(prefix.length).trim() : undefined;
+
 /**
  * Spawns `command` in a process group of its own and waits for the first line on stdout that
  * says where it serves (`readyUrl`, the app's running line unless told). The group lets `stop`

@@ -1,5 +1,5 @@
 import type { BenchContext } from "./measure.ts";
-import type { Started } from "./processes.ts";
+import { type Started, urlAfter } from "./processes.ts";
 
 export const ZONE_PATH = "api/timezone/Asia/Kolkata";
 
@@ -12,9 +12,13 @@ export const startApp = (context: BenchContext): Promise<Started> =>
 
 /** The floor: bare node:http with the least page and the least reply. */
 export const startFloor = (context: BenchContext): Promise<Started> =>
-  context.start(process.execPath, ["--import", "tsx", "bench/floor.ts"], {}, (line) =>
-    line.startsWith(FLOOR_LINE) ? line.slice(FLOOR_LINE.length) : undefined,
-  );
+  context.start(process.execPath, ["--import", "tsx", "bench/floor.ts"], {}, urlAfter("floor at "));
 
-/** What the floor prints once it listens, before its URL. */
-const FLOOR_LINE = "floor at ";
+/** The home screen drawn by hand, served by the app's own server from a copy of the build. */
+export const startDrawnFloor = (context: BenchContext): Promise<Started> =>
+  context.start(
+    process.execPath,
+    ["--import", "tsx", "bench/drawn_floor.ts"],
+    {},
+    urlAfter("drawn floor at "),
+  );

@@ -1,8 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { coldContext, nextDataLine, withBrowser } from "./browser.ts";
 import type { BenchContext, Measure } from "./measure.ts";
-import type { Started } from "./processes.ts";
-import { startApp, startFloor } from "./servers.ts";
+import { startApp, startDrawnFloor, startFloor } from "./servers.ts";
 import { median, ms, quantile, ratio } from "./stats.ts";
 
 /** Where one cold load spent its time, in ms from the start of the navigation. */
@@ -43,10 +42,6 @@ export const SLOW_LINK: Link = {
 };
 
 export const LOOPBACK: Profile = { name: "loopback, this machine's CPU" };
-
-/** The home screen drawn by hand, served by the app's own server from a copy of the build. */
-export const startDrawnFloor = (context: BenchContext): Promise<Started> =>
-  context.start(process.execPath, ["--import", "tsx", "bench/drawn_floor.ts"]);
 
 /**
  * One load in a new context: nothing cached, no connection kept, no service worker yet, as on

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
-import { type Started, startAndWaitForUrl, stop } from "../bench/processes.ts";
+import { type Started, startAndWaitForUrl, stop, urlAfter } from "../bench/processes.ts";
 import { consoleLines, HOME_STATES, home } from "./support.ts";
 
 // The bench's drawn floor is the app's home screen drawn by hand; it is a fair yardstick only
@@ -11,6 +11,7 @@ let floor: Started;
 test.beforeAll(async () => {
   floor = await startAndWaitForUrl(process.execPath, ["--import", "tsx", "bench/drawn_floor.ts"], {
     cwd: process.cwd(),
+    readyUrl: urlAfter("drawn floor at "),
   });
 });
 
