@@ -1,16 +1,20 @@
-// The hosts as one run: the network, an instance of the compiled server on each host, Debian's
-// nginx on the front, and a control socket that takes faults from a second terminal. It owns
-// everything it starts: an instance that exits is started again on its host (unless the host
-// was powered off or removed), and SIGTERM or Ctrl-C ends nginx, every instance and the network.
+// The hosts as one run: the network, an instance of the compiled server on each host, two fronts
+// that each run Debian's nginx and keepalived and share one service address, and a control
+// socket that takes faults from a second terminal. It owns everything it starts: an instance that
+// exits is started again on its host (unless the host was powered off or removed), so is a
+// front's nginx or keepalived (unless the front was powered off), and SIGTERM or Ctrl-C ends the
+// fronts, every instance and the network.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureBuild } from "../../server/build_check.ts";
 import { fillSite, findNginx, mainConfig, unprivilegedUser } from "../front.ts";
-import { processIds, processStat, stopChild } from "../process_group.ts";
+import { processIds, processStat, signalGroup, stopChild } from "../process_group.ts";
 import type { Command } from "./commands.ts";
+import { fillKeepalived, prepareFront, type VrrpState, vrrpState } from "./fronts.ts";
 import {
   CABLE_DELAY,
   cleanUp,
@@ -18,16 +22,19 @@ import {
   createLocalLink,
   createNetwork,
   FRONT_PORT,
-  front,
+  FRONTS,
+  frontMachine,
   hostMachine,
   INSTANCE_PORT,
   loadMachine,
   type Machine,
+  PORT_NAME,
   packetsDelivered,
   plugIn,
   powerOff,
   readPid,
   removeCable,
+  SERVICE_ADDRESS,
   STATE_DIR,
   setDelay,
   setPartitioned,
@@ -38,7 +45,16 @@ const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 const serverEntry = join(projectRoot, "dist-server", "main.js");
 export const CONTROL_SOCKET = join(STATE_DIR, "control.sock");
 const RUNNER_PID = join(STATE_DIR, "runner.pid");
-const FRONT_DIR = join(STATE_DIR, "front");
+export const SERVICE_URL = `http://${SERVICE_ADDRESS}:${FRONT_PORT}/`;
+/** Seconds between VRRP advertisements unless the run is told otherwise (see the guide). */
+export const ADVERT_INT = 0.1;
+// The front that normally holds the address has the higher priority, and takes it back.
+const PRIORITIES = [150, 100];
+// A front's nginx or keepalived that ends is started again after this, as systemd's
+// Restart=on-failure with RestartSec=1 would.
+const RESTART_PAUSE = 1_000;
+// How long the other front may take to answer after a cut, and a healed front to take traffic.
+const TAKEOVER_PATIENCE = 15_000;
 
 const START_TIMEOUT = 30_000;
 const STOP_GRACE = 5_000;
@@ -52,6 +68,16 @@ const FAIR_SHARE = 0.25;
 const LEAST_PACKETS = 20;
 
 type HostState = "up" | "off" | "removed";
+
+interface Front {
+  readonly number: number;
+  readonly machine: Machine;
+  readonly dir: string;
+  state: "up" | "off";
+  vrrp?: VrrpState;
+  nginx?: ChildProcess;
+  keepalived?: ChildProcess;
+}
 
 interface Host {
   readonly number: number;
@@ -78,7 +104,7 @@ export function liveRunner(): number | undefined {
   }
 }
 
-export async function runHosts(count: number): Promise<void> {
+export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<void> {
   const other = liveRunner();
   if (other)
     throw new RunnerError(`another run of the hosts (pid ${other}) is going; stop it first`);
@@ -90,23 +116,40 @@ export async function runHosts(count: number): Promise<void> {
   ensureBuild(projectRoot);
 
   const hosts = new Map<number, Host>();
-  let nginx: ChildProcess | undefined;
+  const fronts: Front[] = Array.from({ length: FRONTS }, (_, index) => ({
+    number: index + 1,
+    machine: frontMachine(index + 1),
+    dir: join(STATE_DIR, `front-${index + 1}`),
+    state: "up",
+  }));
+  // Whoever waits for a front's VRRP state or its nginx hears of every change.
+  const changed = new Set<() => void>();
+  const notify = () => {
+    for (const listener of [...changed]) listener();
+  };
   let control: Server | undefined;
   let stopping = false;
-  const machines = () => [front, loadMachine, ...[...hosts.values()].map((host) => host.machine)];
-  const mainFile = join(FRONT_DIR, "nginx.conf");
-  // nginx in the front's namespace, with the run's own configuration and folder.
-  const nginxCommand = [
-    ...["netns", "exec", front.namespace, nginxPath],
-    ...["-e", "stderr", "-p", FRONT_DIR, "-c", mainFile],
+  // The hosts the fronts are told to send to (npm run hosts -- upstreams 1), else all of them.
+  let serving: number[] | undefined;
+  const machines = () => [
+    ...fronts.filter((one) => one.state === "up").map((one) => one.machine),
+    loadMachine,
+    ...[...hosts.values()].map((host) => host.machine),
   ];
+  const keepalivedTemplate = readFileSync(join(projectRoot, "deploy", "keepalived.conf"), "utf8");
+  const siteTemplate = readFileSync(join(projectRoot, "deploy", "nginx.conf"), "utf8");
 
   const stopAll = async (status: number) => {
     if (stopping) return;
     stopping = true;
     control?.close();
-    // nginx first, so that no request goes to an instance that is already leaving.
-    if (nginx) await stopChild(nginx, "SIGQUIT", STOP_GRACE);
+    // The fronts first, so that no request goes to an instance that is already leaving.
+    await Promise.all(
+      fronts.flatMap((one) => [
+        one.keepalived && stopChild(one.keepalived, "SIGTERM", STOP_GRACE),
+        one.nginx && stopChild(one.nginx, "SIGQUIT", STOP_GRACE),
+      ]),
+    );
     await Promise.all(
       [...hosts.values()].map((host) => host.child && stopChild(host.child, "SIGTERM", STOP_GRACE)),
     );
@@ -119,10 +162,8 @@ export async function runHosts(count: number): Promise<void> {
   try {
     createNetwork();
     writeFileSync(RUNNER_PID, `${process.pid}\n`);
-    createCable(front);
-    plugIn(front, []);
-    createCable(loadMachine);
-    plugIn(loadMachine, [front]);
+    for (const one of fronts) plugIn(one.machine, machines());
+    plugIn(loadMachine, machines());
     for (let number = 1; number <= count; number += 1) {
       const host: Host = { number, machine: hostMachine(number), state: "up", pause: 100 };
       hosts.set(number, host);
@@ -135,17 +176,145 @@ export async function runHosts(count: number): Promise<void> {
     if ([...hosts.values()].some((host) => !host.child)) {
       throw new RunnerError("an instance did not start; its output is above");
     }
-    nginx = startFront();
-    const url = `http://${front.address}:${FRONT_PORT}/`;
-    if (!(await answers(`${url}healthz`)))
-      throw new RunnerError(`nothing answered at ${url} within 10 s`);
+    for (const one of fronts) await startFront(one);
+    const master = await until(() => fronts.find((one) => one.vrrp === "MASTER"), 10_000);
+    if (!master || !(await answers(`${SERVICE_URL}healthz`)))
+      throw new RunnerError(`nothing answered at ${SERVICE_URL} within 10 s`);
     control = await listenForCommands();
     console.log(
-      `World Clock is running at ${url} (nginx in ${front.namespace} in front of ${hosts.size} hosts)`,
+      `World Clock is running at ${SERVICE_URL} (nginx and keepalived on ${fronts.map((one) => one.machine.namespace).join(" and ")}, in front of ${hosts.size} hosts)`,
     );
   } catch (error) {
     console.error(`World Clock hosts: ${error instanceof Error ? error.message : String(error)}`);
     await stopAll(1);
+  }
+
+  /** Resolves with what `probe` finds once it finds something, re-asked on every change. */
+  function until<T>(probe: () => T | undefined, timeoutMs: number): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const found = probe();
+        if (found === undefined && !stopping) return;
+        changed.delete(check);
+        clearTimeout(timer);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        changed.delete(check);
+        resolve(probe());
+      }, timeoutMs);
+      changed.add(check);
+      check();
+    });
+  }
+
+  /** The front's namespace readied, its nginx listening, then its keepalived started. */
+  async function startFront(one: Front): Promise<void> {
+    spawnSync("mkdir", ["-p", "-m", "755", one.dir]);
+    prepareFront(one.machine.namespace, FRONT_PORT);
+    writeSite(one);
+    writeFileSync(
+      join(one.dir, "keepalived.conf"),
+      fillKeepalived(keepalivedTemplate, {
+        routerName: `wch-front-${one.number}`,
+        interface: PORT_NAME,
+        priority: PRIORITIES[one.number - 1] ?? 50,
+        advertInt,
+        address: SERVICE_ADDRESS,
+        process: nginxName(one),
+      }),
+    );
+    // Both fronts' nginx share this machine's process table: each runs under a name of its own
+    // (a link to Debian's nginx), so that each keepalived tracks its own front's nginx alone.
+    rmSync(join(one.dir, nginxName(one)), { force: true });
+    symlinkSync(findNginx() ?? "/usr/sbin/nginx", join(one.dir, nginxName(one)));
+    if (!(await startNginx(one)))
+      throw new RunnerError(`front ${one.number}'s nginx did not listen`);
+    startKeepalived(one);
+  }
+
+  function nginxName(one: Front): string {
+    return `nginx-front-${one.number}`;
+  }
+
+  function nginxCommand(one: Front): string[] {
+    return [
+      ...["netns", "exec", one.machine.namespace, join(one.dir, nginxName(one))],
+      ...["-e", "stderr", "-p", one.dir, "-c", join(one.dir, "nginx.conf")],
+    ];
+  }
+
+  /** Starts the front's nginx; true once it listens on the service address. */
+  async function startNginx(one: Front): Promise<boolean> {
+    const child = spawn("ip", nginxCommand(one), {
+      stdio: ["ignore", "inherit", "inherit"],
+      detached: true,
+    });
+    one.nginx = child;
+    child.once("exit", (code, exitSignal) => {
+      if (one.nginx === child) one.nginx = undefined;
+      notify();
+      if (stopping || one.state !== "up") return;
+      say(`front ${one.number}: nginx ended (${exitSignal ?? `status ${code}`})`);
+      setTimeout(() => {
+        if (stopping || one.state !== "up" || one.nginx) return;
+        void startNginx(one).then((listening) => {
+          if (listening) say(`front ${one.number}: nginx started again, pid ${one.nginx?.pid}`);
+          notify();
+        });
+      }, RESTART_PAUSE);
+    });
+    for (let wait = 0; wait < 500 && one.nginx === child; wait += 1) {
+      if (child.pid && listensOn(child.pid, FRONT_PORT)) return true;
+      await sleep(20);
+    }
+    return false;
+  }
+
+  function startKeepalived(one: Front): void {
+    // Started here and moved into the front's namespace by its own --namespace: the kernel's
+    // process events, by which it tracks nginx, are heard only from the machine's own.
+    const child = spawn(
+      "keepalived",
+      [
+        ...["--dont-fork", "--log-console", "--log-detail", "--vrrp", "--no-syslog"],
+        ...["--use-file", join(one.dir, "keepalived.conf")],
+        ...["--namespace", one.machine.namespace],
+        ...["--pid", join(one.dir, "keepalived.pid"), "--vrrp_pid", join(one.dir, "vrrp.pid")],
+      ],
+      { stdio: ["ignore", "pipe", "pipe"], detached: true },
+    );
+    one.keepalived = child;
+    let pending = "";
+    const read = (text: string) => {
+      pending += text;
+      const lines = pending.split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) {
+        const state = vrrpState(line);
+        if (state && state !== one.vrrp && one.keepalived === child) {
+          one.vrrp = state;
+          say(
+            `front ${one.number}: ${state.toLowerCase()}${state === "MASTER" ? `, holding ${SERVICE_ADDRESS}` : ""}`,
+          );
+          notify();
+        }
+      }
+    };
+    child.stdout?.setEncoding("utf8").on("data", read);
+    child.stderr?.setEncoding("utf8").on("data", read);
+    child.once("exit", (code, exitSignal) => {
+      if (one.keepalived === child) {
+        one.keepalived = undefined;
+        one.vrrp = undefined;
+      }
+      notify();
+      if (stopping || one.state !== "up") return;
+      say(`front ${one.number}: keepalived ended (${exitSignal ?? `status ${code}`})`);
+      setTimeout(() => {
+        if (!stopping && one.state === "up" && !one.keepalived) startKeepalived(one);
+      }, RESTART_PAUSE);
+    });
   }
 
   function startInstance(host: Host): Promise<boolean> {
@@ -204,43 +373,97 @@ export async function runHosts(count: number): Promise<void> {
     say(`host ${host.number}: ${describeTraffic(after, "it listened again")}`);
   }
 
-  function writeSite(): void {
-    const site = readFileSync(join(projectRoot, "deploy", "nginx.conf"), "utf8");
-    const upstreams = [...hosts.values()]
-      .filter((host) => host.state !== "removed")
-      .sort((a, b) => a.number - b.number)
-      .map((host) => `${host.machine.address}:${INSTANCE_PORT}`);
-    const siteFile = join(FRONT_DIR, "world-clock.conf");
-    writeFileSync(siteFile, fillSite(site, { host: front.address, port: FRONT_PORT, upstreams }));
-    writeFileSync(mainFile, mainConfig(FRONT_DIR, siteFile, 4, unprivilegedUser()));
+  function writeSite(one: Front): void {
+    const upstreams = serves().map((host) => `${host.machine.address}:${INSTANCE_PORT}`);
+    const siteFile = join(one.dir, "world-clock.conf");
+    writeFileSync(
+      siteFile,
+      fillSite(siteTemplate, { host: SERVICE_ADDRESS, port: FRONT_PORT, upstreams }),
+    );
+    writeFileSync(
+      join(one.dir, "nginx.conf"),
+      mainConfig(one.dir, siteFile, 4, unprivilegedUser()),
+    );
   }
 
-  function startFront(): ChildProcess {
-    spawnSync("mkdir", ["-p", "-m", "755", FRONT_DIR]);
-    writeSite();
-    const child = spawn("ip", nginxCommand, {
-      stdio: ["ignore", "inherit", "inherit"],
-      detached: true,
-    });
-    child.once("exit", (code, exitSignal) => {
-      if (stopping) return;
-      console.error(`World Clock hosts: nginx ended (${exitSignal ?? `status ${code}`}); stopping`);
-      void stopAll(1);
-    });
-    return child;
+  /** `nginx -s reload` on every front that is up, in turn, backups first; each resolves once
+   * its old workers have left. */
+  async function reloadFronts(reply: (line: string) => void): Promise<void> {
+    const order = fronts
+      .filter((one) => one.state === "up")
+      .sort((a, b) => Number(a.vrrp === "MASTER") - Number(b.vrrp === "MASTER"));
+    for (const one of order) {
+      const master = one.nginx?.pid;
+      if (!master) throw new RunnerError(`front ${one.number}'s nginx is not running`);
+      const oldWorkers = childrenOf(master);
+      writeSite(one);
+      const result = spawnSync("ip", [...nginxCommand(one), "-s", "reload"], { encoding: "utf8" });
+      if (result.status !== 0)
+        throw new RunnerError(
+          `front ${one.number}: nginx -s reload failed: ${result.stderr.trim()}`,
+        );
+      for (let wait = 0; wait < 300 && oldWorkers.some((pid) => signal(pid, 0)); wait += 1)
+        await sleep(50);
+      reply(`front ${one.number}: reloaded with hosts ${upList()}`);
+    }
   }
 
-  /** `nginx -s reload` with the site written anew; resolves once the old workers have left. */
-  async function reloadFront(): Promise<void> {
-    const master = nginx?.pid;
-    if (!master) throw new RunnerError("nginx is not running");
-    const oldWorkers = childrenOf(master);
-    writeSite();
-    const result = spawnSync("ip", [...nginxCommand, "-s", "reload"], { encoding: "utf8" });
-    if (result.status !== 0)
-      throw new RunnerError(`nginx -s reload failed: ${result.stderr.trim()}`);
-    for (let wait = 0; wait < 300 && oldWorkers.some((pid) => signal(pid, 0)); wait += 1)
-      await sleep(50);
+  /** Seconds from `cutAt` until a front other than `cut` is master and the address answers. */
+  async function otherAnswers(cut: Front, cutAt: number): Promise<string> {
+    const other = await until(
+      () => fronts.find((one) => one !== cut && one.vrrp === "MASTER"),
+      TAKEOVER_PATIENCE,
+    );
+    if (!other) return `no other front took the address within ${TAKEOVER_PATIENCE / 1000} s`;
+    while (performance.now() - cutAt < TAKEOVER_PATIENCE && !stopping) {
+      if (await answersOnce(`${SERVICE_URL}healthz`, 100)) {
+        const seconds = (performance.now() - cutAt) / 1000;
+        return `front ${other.number}: answering ${seconds.toFixed(2)} s after the cut`;
+      }
+      await sleep(10);
+    }
+    return `front ${other.number}: took the address but did not answer within ${TAKEOVER_PATIENCE / 1000} s`;
+  }
+
+  /**
+   * Seconds from `since` until `one` holds the address and the network delivers it the traffic;
+   * or, for a front of lower priority than another that is up, until it is a ready backup.
+   */
+  async function frontBack(one: Front, since: number, event: string): Promise<string> {
+    const preferred = fronts.find((other) => other.state === "up") === one;
+    const wanted = preferred ? "MASTER" : "BACKUP";
+    const reached = await until(
+      () => (one.vrrp === wanted && one.nginx ? true : undefined),
+      TAKEOVER_PATIENCE,
+    );
+    if (!reached)
+      return `front ${one.number}: not ${wanted.toLowerCase()} within ${TAKEOVER_PATIENCE / 1000} s after ${event}`;
+    if (!preferred) {
+      return `front ${one.number}: ready as backup ${((performance.now() - since) / 1000).toFixed(2)} s after ${event}`;
+    }
+    let before = packetsDelivered(machines());
+    while (performance.now() - since < TAKEOVER_PATIENCE + TRAFFIC_PATIENCE && !stopping) {
+      await sleep(TRAFFIC_WINDOW);
+      const now = packetsDelivered(machines());
+      const delta = (machine: Machine) =>
+        Math.max(0, (now.get(machine.namespace) ?? 0) - (before.get(machine.namespace) ?? 0));
+      before = now;
+      const others = fronts
+        .filter((other) => other !== one && other.state === "up")
+        .reduce((sum, other) => sum + delta(other.machine), 0);
+      const own = delta(one.machine);
+      if (own >= LEAST_PACKETS && own > others) {
+        const seconds = (performance.now() - since) / 1000;
+        return `front ${one.number}: taking traffic again ${seconds.toFixed(2)} s after ${event}`;
+      }
+    }
+    return `front ${one.number}: took no traffic within ${TRAFFIC_PATIENCE / 1000} s after ${event}`;
+  }
+
+  function frontFor(number: number): Front {
+    const one = fronts[number - 1];
+    if (!one) throw new RunnerError(`there is no front ${number}`);
+    return one;
   }
 
   /** Seconds until the network delivers `host` its share of the traffic again, if it does. */
@@ -300,7 +523,7 @@ export async function runHosts(count: number): Promise<void> {
         const host = hostFor(command.host);
         if (host.state === "off") throw new RunnerError(`host ${host.number} is already off`);
         host.state = "off";
-        powerOff(host.machine);
+        await powerOff(host.machine);
         reply(
           `host ${host.number}: powered off (cable pulled, pid ${host.child?.pid ?? "-"} killed, its sockets gone)`,
         );
@@ -327,8 +550,7 @@ export async function runHosts(count: number): Promise<void> {
         if (!(await startInstance(host)))
           throw new RunnerError(`host ${number}'s instance did not start`);
         reply(hostLine(host, host.child?.pid));
-        await reloadFront();
-        reply(`front: reloaded with hosts ${upList()}`);
+        await reloadFronts(reply);
         reply(`host ${number}: ${describeTraffic(await takesTraffic(host), "the reload")}`);
         return;
       }
@@ -341,10 +563,9 @@ export async function runHosts(count: number): Promise<void> {
         host.state = "removed";
         // The front stops sending to the host before the host goes: the old workers finish the
         // requests they hold, then leave.
-        await reloadFront();
-        reply(`front: reloaded with hosts ${upList()}`);
+        await reloadFronts(reply);
         if (wasUp && host.child) await stopChild(host.child, "SIGTERM", STOP_GRACE);
-        powerOff(host.machine);
+        await powerOff(host.machine);
         removeCable(host.machine);
         hosts.delete(host.number);
         reply(`host ${host.number}: drained and removed`);
@@ -358,8 +579,60 @@ export async function runHosts(count: number): Promise<void> {
               : `host ${host.number}: ${host.machine.namespace}, ${host.state}`,
           );
         }
-        reply(`front: http://${front.address}:${FRONT_PORT}/`);
+        for (const one of fronts) reply(frontLine(one));
+        reply(`service: ${SERVICE_URL}`);
         return;
+      case "front-off": {
+        const one = frontFor(command.front);
+        if (one.state === "off") throw new RunnerError(`front ${one.number} is already off`);
+        const wasMaster = one.vrrp === "MASTER";
+        one.state = "off";
+        const cutAt = performance.now();
+        await powerOff(one.machine);
+        one.vrrp = undefined;
+        notify();
+        reply(`front ${one.number}: powered off (nginx and keepalived killed, link removed)`);
+        if (wasMaster) reply(await otherAnswers(one, cutAt));
+        return;
+      }
+      case "front-on": {
+        const one = frontFor(command.front);
+        if (one.state !== "off") throw new RunnerError(`front ${one.number} is not off`);
+        const since = performance.now();
+        plugIn(one.machine, machines());
+        one.state = "up";
+        await startFront(one);
+        reply(frontLine(one));
+        reply(await frontBack(one, since, "power-on"));
+        return;
+      }
+      case "nginx-kill": {
+        const one = frontFor(command.front);
+        const nginx = one.nginx;
+        if (one.state !== "up" || !nginx?.pid)
+          throw new RunnerError(`front ${one.number} has no nginx running`);
+        const wasMaster = one.vrrp === "MASTER";
+        const cutAt = performance.now();
+        const ended = new Promise((resolve) => nginx.once("exit", resolve));
+        // nginx and its workers share the process group it was started in.
+        signalGroup(nginx.pid, "SIGKILL");
+        await ended;
+        reply(`front ${one.number}: nginx killed (pid ${nginx.pid} and its workers)`);
+        if (wasMaster) reply(await otherAnswers(one, cutAt));
+        const restarted = await until(
+          () => (one.nginx && one.nginx !== nginx ? true : undefined),
+          TAKEOVER_PATIENCE,
+        );
+        if (!restarted) throw new RunnerError(`front ${one.number}'s nginx did not start again`);
+        reply(await frontBack(one, cutAt, "the kill"));
+        return;
+      }
+      case "upstreams": {
+        for (const number of command.hosts) hostFor(number);
+        serving = command.hosts.length ? command.hosts : undefined;
+        await reloadFronts(reply);
+        return;
+      }
       default:
         throw new RunnerError(`"${command.kind}" is not a command for a run that is going`);
     }
@@ -373,11 +646,23 @@ export async function runHosts(count: number): Promise<void> {
   }
 
   function upList(): string {
+    return serves()
+      .map((host) => host.number)
+      .join(", ");
+  }
+
+  /** The hosts the fronts send requests to: every one not removed, unless told fewer. */
+  function serves(): Host[] {
     return [...hosts.values()]
       .filter((host) => host.state !== "removed")
-      .map((host) => host.number)
-      .sort((a, b) => a - b)
-      .join(", ");
+      .filter((host) => !serving || serving.includes(host.number))
+      .sort((a, b) => a.number - b.number);
+  }
+
+  function frontLine(one: Front): string {
+    if (one.state === "off") return `front ${one.number}: ${one.machine.namespace}, off`;
+    const role = one.vrrp?.toLowerCase() ?? "starting";
+    return `front ${one.number}: ${one.machine.namespace}, ${one.machine.address}, ${role}, nginx pid ${one.nginx?.pid ?? "-"}, keepalived pid ${one.keepalived?.pid ?? "-"}`;
   }
 
   function listenForCommands(): Promise<Server> {
@@ -433,14 +718,39 @@ function say(line: string): void {
 /** The front answers once nginx passes a request through to an instance. */
 async function answers(url: string): Promise<boolean> {
   for (let attempt = 0; attempt < 200; attempt += 1) {
-    const ok = await fetch(url, { signal: AbortSignal.timeout(2_000) }).then(
-      (reply) => reply.ok,
-      () => false,
-    );
-    if (ok) return true;
+    if (await answersOnce(url, 2_000)) return true;
     await sleep(50);
   }
   return false;
+}
+
+/** One GET on a connection of its own, so that none kept from before answers for the front. */
+function answersOnce(url: string, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sent = request(url, { agent: false, timeout: timeoutMs }, (reply) => {
+      reply.resume();
+      reply.once("end", () => resolve(reply.statusCode === 200));
+      reply.once("error", () => resolve(false));
+    });
+    sent.once("timeout", () => sent.destroy());
+    sent.once("error", () => resolve(false));
+    sent.end();
+  });
+}
+
+/** Whether the process's namespace has a socket listening on `port` (from /proc/PID/net/tcp). */
+function listensOn(pid: number, port: number): boolean {
+  try {
+    const table = readFileSync(`/proc/${pid}/net/tcp`, "utf8");
+    const local = `:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+    // "sl local_address rem_address st ...": state 0A is LISTEN.
+    return table.split("\n").some((row) => {
+      const fields = row.trim().split(/\s+/);
+      return fields[1]?.endsWith(local) && fields[3] === "0A";
+    });
+  } catch {
+    return false;
+  }
 }
 
 /** The processes whose parent is `pid`: nginx's workers, for a reload to wait on. */
