@@ -1,14 +1,15 @@
 import { readFileSync } from "node:fs";
 import { buildServer, LOG_LEVELS, type LogLevel } from "./app.ts";
+import { HandedSocketError, socketName, takeHandedSocket } from "./listen_socket.ts";
 
 // Only the loopback address unless told otherwise: the app is for the person at this machine,
 // and nothing on the network needs to reach it.
 const host = process.env.HOST || "127.0.0.1";
 const port = portFrom("PORT", process.env.PORT, 8080);
 const logLevel = logLevelFrom(process.env.LOG_LEVEL);
-// A listening socket handed over by a supervisor, which keeps it open while this process is
-// restarted (`npm run cluster` passes it as descriptor 3).
-const listenFd = fdFrom(process.env.LISTEN_FD);
+// A listening socket handed over by a supervisor (systemd's socket unit, `npm run cluster`),
+// which keeps it open while this process is restarted.
+const handed = handedSocket();
 // Metrics only when asked for, and on loopback unless told otherwise: they are for the scraper
 // on this host, never for the app's clients.
 const metricsPort = process.env.METRICS_PORT
@@ -61,15 +62,15 @@ if (metricsModule && metrics && metricsPort !== undefined) {
 
 // The zone list and the rest are made before the server listens, so its first callers wait for
 // nothing; the address line below is what a supervisor waits for.
-if (listenFd === undefined) {
+if (handed === undefined) {
   await attempt(`cannot listen on ${host}:${port}`, () =>
     app.listen({ host, port, backlog: BACKLOG }),
   );
 } else {
   // Node takes a listen queue for a handed socket only as listen's second argument, which
   // Fastify's own listen does not pass on; Fastify still closes this server on shutdown.
-  const fd = listenFd;
-  await attempt(`cannot listen on descriptor ${fd}`, async () => {
+  const { fd } = handed;
+  await attempt(`cannot serve from ${socketName(handed)}`, async () => {
     await app.ready();
     await new Promise<void>((resolve, reject) => {
       app.server.once("error", reject);
@@ -77,25 +78,29 @@ if (listenFd === undefined) {
     });
   });
 }
-console.log(`World Clock is running at ${urlOf(host, app.server.address())}`);
+const address = app.server.address();
+// A handed socket's own address, which HOST and PORT do not name.
+const shownHost = handed && typeof address === "object" && address ? address.address : host;
+console.log(`World Clock is running at ${urlOf(shownHost, address)}`);
 
 function urlOf(shown: string, address: ReturnType<typeof app.server.address>): string {
   const boundPort = typeof address === "object" && address ? address.port : port;
   return `http://${shown.includes(":") ? `[${shown}]` : shown}:${boundPort}/`;
 }
 
+function handedSocket(): ReturnType<typeof takeHandedSocket> {
+  try {
+    return takeHandedSocket();
+  } catch (error) {
+    if (error instanceof HandedSocketError) stop(`World Clock cannot start: ${error.message}`);
+    throw error;
+  }
+}
+
 function portFrom(name: string, text: string | undefined, unset = 0): number {
   if (text === undefined || text === "") return unset;
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
     stop(`${name} must be an integer from 0 to 65535, got "${text}"`);
-  }
-  return Number(text);
-}
-
-function fdFrom(text: string | undefined): number | undefined {
-  if (text === undefined || text === "") return undefined;
-  if (!/^\d{1,4}$/.test(text) || Number(text) < 3) {
-    stop(`LISTEN_FD must be an open descriptor from 3 up, got "${text}"`);
   }
   return Number(text);
 }

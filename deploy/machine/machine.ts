@@ -1,0 +1,403 @@
+// Booted Debian machines on this one, for the tests that prove what an operator installs: a root
+// filesystem made once with mmdebstrap (minbase, systemd, and this machine's own node binary),
+// booted with systemd-nspawn and driven through nsenter.
+//
+// This machine's PID 1 is not systemd, so nothing registers the machines (--register=no) and
+// machinectl or `systemd-run -M` cannot reach them: a machine is reached by the pid of its
+// systemd as this machine sees it (its leader), with `nsenter -t LEADER -a`. nspawn with
+// --keep-unit makes its "payload" and "supervisor" cgroup folders under the folder it starts in,
+// so each machine is started in a cgroup folder of its own, named after it, in every hierarchy,
+// and that folder is removed when it stops.
+//
+//   await makeRootfs("/var/tmp/wcd-root");
+//   const machine = await boot({ name: "wcd-1", rootfs: "/var/tmp/wcd-root", volatile: "overlay" });
+//   await machine.systemctl("enable", "--now", "world-clock@3001.socket");
+//   await machine.stop();
+//   removeRootfs("/var/tmp/wcd-root");
+import { type ChildProcess, spawn } from "node:child_process";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { isAbsolute, join, resolve } from "node:path";
+import { processIds, processStat } from "../process_group.ts";
+
+/** What a root filesystem holds beyond minbase: systemd to boot, and what the units need. */
+export const MACHINE_PACKAGES = ["systemd"] as const;
+
+/** Where the machine finds node: this machine's own binary, copied in. */
+export const MACHINE_NODE = "/usr/bin/node";
+
+const MACHINE_PATH = "/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin";
+const CGROUP_ROOT = "/sys/fs/cgroup";
+const BOOT_TIMEOUT = 60_000;
+const STOP_TIMEOUT = 30_000;
+const POLL = 20;
+
+export interface RootfsOptions {
+  /** Debian packages beyond minbase and MACHINE_PACKAGES. */
+  packages?: readonly string[];
+  /** The suite; this machine's own (from /etc/os-release) unless given. */
+  suite?: string;
+  /** The node binary copied to MACHINE_NODE; the one running this code unless given. */
+  node?: string;
+}
+
+/**
+ * Makes a bootable Debian root filesystem at `path` (which must not exist yet): mmdebstrap's
+ * minbase with systemd, and node at MACHINE_NODE (its libraries, libc, libm, libdl, libpthread,
+ * libstdc++ and libgcc_s, are all in minbase). About half a minute here.
+ */
+export async function makeRootfs(path: string, options: RootfsOptions = {}): Promise<void> {
+  assertSafePath(path);
+  const suite = options.suite ?? hostSuite();
+  const packages = [...MACHINE_PACKAGES, ...(options.packages ?? [])];
+  const made = await run("mmdebstrap", [
+    "--quiet",
+    "--variant=minbase",
+    `--include=${packages.join(",")}`,
+    suite,
+    path,
+  ]);
+  if (made.code !== 0) {
+    rmSync(path, { recursive: true, force: true });
+    throw new Error(`mmdebstrap ${suite} ${path} failed (${made.code}):\n${made.stderr}`);
+  }
+  copyFileSync(realpathSync(options.node ?? process.execPath), join(path, MACHINE_NODE));
+  // mmdebstrap copies this machine's name in; each machine is named at boot instead.
+  writeFileSync(join(path, "etc", "hostname"), "");
+}
+
+/** Removes a root filesystem made by makeRootfs, once no machine runs from it. */
+export function removeRootfs(path: string): void {
+  assertSafePath(path);
+  rmSync(path, { recursive: true, force: true });
+}
+
+export interface Bind {
+  /** The folder or file on this machine. */
+  from: string;
+  /** Where the machine sees it; the same path unless given. */
+  to?: string;
+  readOnly?: boolean;
+}
+
+export interface BootOptions {
+  /** The machine's name and host name; also its cgroup folder's. A prefix of the caller's own. */
+  name: string;
+  rootfs: string;
+  /** The root filesystem read-only (--read-only): several machines may boot from one. */
+  readOnly?: boolean;
+  /** --volatile: "overlay" writes go to a tmpfs over the root, which stays as it was. */
+  volatile?: "yes" | "state" | "overlay";
+  binds?: readonly Bind[];
+  /** Joins this network namespace (--network-namespace-path); the host's network unless given. */
+  networkNamespacePath?: string;
+  /** Further systemd-nspawn options. */
+  nspawnArgs?: readonly string[];
+  /** How long the boot may take to reach its end, in ms. */
+  bootTimeoutMs?: number;
+}
+
+export interface Result {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface Machine {
+  readonly name: string;
+  /** The pid of the machine's systemd (its PID 1), as this machine sees it. */
+  readonly leader: number;
+  /** How its boot ended: "running", or "degraded" with some unit failed. */
+  readonly state: string;
+  /** Runs `command` in the machine, in all of its namespaces, with a plain PATH. */
+  exec(
+    command: readonly string[],
+    options?: { input?: string; timeoutMs?: number },
+  ): Promise<Result>;
+  /** `systemctl ...args` in the machine; throws with its output when it fails. */
+  systemctl(...args: string[]): Promise<string>;
+  /** What nspawn has printed. */
+  output(): string;
+  /** Powers the machine off, waits for nspawn to end, and removes its cgroup folders. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Boots `options.rootfs` as the machine `options.name` and resolves once its boot has ended (as
+ * `systemctl is-system-running --wait` tells). A boot that fails is stopped and cleaned up.
+ */
+export async function boot(options: BootOptions): Promise<Machine> {
+  if (!/^[a-z0-9][a-z0-9-]{0,62}$/.test(options.name)) {
+    throw new Error(`a machine's name is a host name, got "${options.name}"`);
+  }
+  const folders = cgroupFolders(options.name);
+  // Left by an earlier machine of this name that was not stopped.
+  for (const folder of folders) removeCgroup(folder);
+  for (const folder of folders) mkdirSync(folder);
+  const nspawnArgs = [
+    "--quiet",
+    "--boot",
+    "--register=no",
+    "--keep-unit",
+    `--machine=${options.name}`,
+    `--hostname=${options.name}`,
+    `--directory=${options.rootfs}`,
+    "--console=passive",
+    ...(options.readOnly ? ["--read-only"] : []),
+    ...(options.volatile ? [`--volatile=${options.volatile}`] : []),
+    ...(options.networkNamespacePath
+      ? [`--network-namespace-path=${options.networkNamespacePath}`]
+      : []),
+    ...(options.binds ?? []).map(
+      ({ from, to, readOnly }) =>
+        `--bind${readOnly ? "-ro" : ""}=${resolve(from)}${to ? `:${to}` : ""}`,
+    ),
+    ...(options.nspawnArgs ?? []),
+  ];
+  // The shell moves itself into the machine's own cgroup folders and then becomes nspawn.
+  const enter = folders.map((folder) => `echo $$ > ${folder}/cgroup.procs`).join(" && ");
+  const nspawn = spawn("sh", ["-c", `${enter} && exec systemd-nspawn "$@"`, "sh", ...nspawnArgs], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let printed = "";
+  for (const stream of [nspawn.stdout, nspawn.stderr]) {
+    stream.setEncoding("utf8");
+    stream.on("data", (chunk: string) => {
+      printed += chunk;
+    });
+  }
+  const ended = new Promise<void>((done) => nspawn.once("close", () => done()));
+  const stop = async () => {
+    await stopNspawn(nspawn, ended);
+    for (const folder of folders) removeCgroup(folder);
+  };
+  try {
+    const deadline = Date.now() + (options.bootTimeoutMs ?? BOOT_TIMEOUT);
+    const leader = await leaderOf(nspawn, deadline, () => printed);
+    const exec: Machine["exec"] = (command, execOptions = {}) =>
+      run("nsenter", ["-t", String(leader), "-a", ...command], {
+        env: { PATH: MACHINE_PATH, LANG: "C.UTF-8", SYSTEMD_PAGER: "", SYSTEMD_COLORS: "0" },
+        ...execOptions,
+      });
+    const state = await bootEnd(exec, deadline);
+    if (state !== "running" && state !== "degraded") {
+      throw new Error(`machine ${options.name} did not boot: ${state}\n${printed}`);
+    }
+    return {
+      name: options.name,
+      leader,
+      state,
+      exec,
+      systemctl: async (...args) => {
+        const done = await exec(["systemctl", ...args]);
+        if (done.code !== 0) {
+          throw new Error(
+            `systemctl ${args.join(" ")} failed (${done.code}): ${done.stderr}${done.stdout}`,
+          );
+        }
+        return done.stdout;
+      },
+      output: () => printed,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/**
+ * Ends whatever runs in the cgroup folders of machines whose names start with `prefix`, and
+ * removes the folders: what a run that was killed half-way left behind.
+ */
+export function sweepCgroups(prefix: string): void {
+  for (const hierarchy of cgroupHierarchies()) {
+    for (const entry of readdirSync(hierarchy, { withFileTypes: true })) {
+      if (entry.isDirectory() && entry.name.startsWith(prefix)) {
+        removeCgroup(join(hierarchy, entry.name));
+      }
+    }
+  }
+}
+
+/** The folder of each hierarchy that a machine named `name` is started in. */
+function cgroupFolders(name: string): string[] {
+  return cgroupHierarchies().map((hierarchy) => join(hierarchy, name));
+}
+
+/**
+ * The hierarchies nspawn places a machine in: the one unified hierarchy, or (hybrid and legacy
+ * set-ups, as here) systemd's named one and the unified one beside it.
+ */
+function cgroupHierarchies(): string[] {
+  if (existsSync(join(CGROUP_ROOT, "cgroup.controllers"))) return [CGROUP_ROOT];
+  return ["systemd", "unified"]
+    .map((name) => join(CGROUP_ROOT, name))
+    .filter((path) => existsSync(join(path, "cgroup.procs")));
+}
+
+/** Kills every process in `folder` and below, then removes the folders deepest first. */
+function removeCgroup(folder: string): void {
+  const deadline = Date.now() + STOP_TIMEOUT;
+  for (;;) {
+    const below = foldersUnder(folder);
+    for (const path of below) {
+      for (const pid of readFileSync(join(path, "cgroup.procs"), "utf8").split("\n")) {
+        if (pid) killQuietly(Number(pid));
+      }
+    }
+    try {
+      for (const path of below.reverse()) rmdirSync(path);
+      return;
+    } catch (error) {
+      // EBUSY: a process killed a moment ago has not yet left its folder.
+      if ((error as NodeJS.ErrnoException).code !== "EBUSY" || Date.now() > deadline) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, POLL);
+    }
+  }
+}
+
+function foldersUnder(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  const found = [folder];
+  for (let at = 0; at < found.length; at += 1) {
+    for (const entry of readdirSync(found[at] as string, { withFileTypes: true })) {
+      if (entry.isDirectory()) found.push(join(found[at] as string, entry.name));
+    }
+  }
+  return found;
+}
+
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch {
+    // Gone already.
+  }
+}
+
+/**
+ * How the boot ended, as `systemctl is-system-running --wait` tells once the machine's manager
+ * answers: it does not yet while it sets itself up ("offline", or no answer at all).
+ */
+async function bootEnd(exec: Machine["exec"], deadline: number): Promise<string> {
+  let state = "";
+  while (Date.now() < deadline) {
+    const asked = await exec(["systemctl", "is-system-running", "--wait"], {
+      timeoutMs: Math.max(deadline - Date.now(), 1),
+    });
+    state = asked.stdout.trim() || asked.stderr.trim();
+    if (!["", "offline", "initializing", "starting"].includes(asked.stdout.trim())) return state;
+    await new Promise((done) => setTimeout(done, POLL));
+  }
+  return `not booted by its deadline (last: ${state || "no answer"})`;
+}
+
+/**
+ * The machine's systemd: nspawn's child that is PID 1 of its own pid namespace, once it runs
+ * systemd (before that, nspawn is still setting up its namespaces, the root among them).
+ */
+async function leaderOf(
+  nspawn: ChildProcess,
+  deadline: number,
+  printed: () => string,
+): Promise<number> {
+  while (Date.now() < deadline) {
+    if (nspawn.exitCode !== null || nspawn.signalCode !== null) {
+      throw new Error(
+        `systemd-nspawn ended (${nspawn.exitCode ?? nspawn.signalCode}):\n${printed()}`,
+      );
+    }
+    for (const pid of processIds()) {
+      if (
+        processStat(pid)?.ppid === nspawn.pid &&
+        innerPid(pid) === 1 &&
+        commandOf(pid) === "systemd"
+      ) {
+        return pid;
+      }
+    }
+    await new Promise((done) => setTimeout(done, POLL));
+  }
+  throw new Error(`no machine started by its deadline:\n${printed()}`);
+}
+
+function commandOf(pid: number): string | undefined {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, "utf8").trim();
+  } catch {
+    return undefined;
+  }
+}
+
+/** `pid`'s number in its innermost pid namespace. */
+function innerPid(pid: number): number | undefined {
+  try {
+    const line = /^NSpid:(.*)$/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
+    return line ? Number(line.trim().split(/\s+/).pop()) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** SIGTERM makes nspawn power the machine off; one that hangs is killed with everything in it. */
+async function stopNspawn(nspawn: ChildProcess, ended: Promise<void>): Promise<void> {
+  if (nspawn.exitCode !== null || nspawn.signalCode !== null) return ended;
+  nspawn.kill("SIGTERM");
+  const timer = setTimeout(() => nspawn.kill("SIGKILL"), STOP_TIMEOUT);
+  await ended;
+  clearTimeout(timer);
+}
+
+function run(
+  command: string,
+  args: readonly string[],
+  options: { env?: NodeJS.ProcessEnv; input?: string; timeoutMs?: number } = {},
+): Promise<Result> {
+  return new Promise((done) => {
+    const child = spawn(command, args, { env: options.env ?? process.env, stdio: "pipe" });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      stdout += chunk;
+    });
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+      stderr += chunk;
+    });
+    const timer =
+      options.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => child.kill("SIGKILL"), options.timeoutMs);
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      done({ code: 127, stdout, stderr: `${stderr}${error.message}` });
+    });
+    child.once("close", (code, signal) => {
+      clearTimeout(timer);
+      done({ code: code ?? 128 + (signal === "SIGKILL" ? 9 : 15), stdout, stderr });
+    });
+    child.stdin.end(options.input ?? "");
+  });
+}
+
+function hostSuite(): string {
+  const release = readFileSync("/etc/os-release", "utf8");
+  const suite = /^VERSION_CODENAME=(\S+)$/m.exec(release)?.[1];
+  if (!suite) throw new Error("this machine's Debian suite is not in /etc/os-release; give one");
+  return suite;
+}
+
+function assertSafePath(path: string): void {
+  if (!isAbsolute(path) || resolve(path) === "/" || resolve(path).split("/").length < 3) {
+    throw new Error(`a root filesystem's path must be a folder below /X/, got "${path}"`);
+  }
+}
