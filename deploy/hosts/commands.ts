@@ -11,6 +11,7 @@ export type Command =
   | { kind: "power-on"; host: number }
   | { kind: "add-host" }
   | { kind: "remove-host"; host: number }
+  | { kind: "restart"; host?: number }
   | { kind: "front-off"; front: number }
   | { kind: "front-on"; front: number }
   | { kind: "nginx-kill"; front: number }
@@ -33,6 +34,7 @@ export const USAGE = `usage: npm run hosts -- [--hosts N] [--advert-int S]
        npm run hosts -- power-on K             bring host K back
        npm run hosts -- add-host               start one more host, then reload the front with it
        npm run hosts -- remove-host K          reload the front without host K, then drain and remove it
+       npm run hosts -- restart [K]            systemctl restart the instance on host K (on each host in turn)
        npm run hosts -- front-off K            power front K off: its nginx and keepalived killed, its link removed
        npm run hosts -- front-on K             bring front K back
        npm run hosts -- nginx-kill K           kill front K's nginx (started again a second later)
@@ -76,6 +78,8 @@ export function parseCommand(args: readonly string[]): Command {
     case "power-on":
     case "remove-host":
       return { kind: verb, host: host() };
+    case "restart":
+      return positional[0] === undefined ? { kind: "restart" } : { kind: "restart", host: host() };
     case "front-off":
     case "front-on":
     case "nginx-kill":

@@ -18,6 +18,7 @@ import {
 } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
+import { sweepCgroups } from "../machine/machine.ts";
 
 // ip, nft and sysctl live in /usr/sbin and /sbin on Debian, which a non-login shell may leave
 // off PATH; every program here is started by name.
@@ -128,6 +129,9 @@ export function missingTools(): string[] {
   if (!has("wirefilter")) missing.push("vde-wirefilter");
   if (!has("nginx")) missing.push("nginx");
   if (!has("keepalived")) missing.push("keepalived");
+  if (!has("systemd-nspawn")) missing.push("systemd-container");
+  if (!has("mmdebstrap")) missing.push("mmdebstrap");
+  if (!has("nsenter")) missing.push("util-linux");
   return missing;
 }
 
@@ -522,11 +526,13 @@ export function packetsDelivered(machines: readonly Machine[]): Map<string, numb
 }
 
 /**
- * Removes everything a run of the hosts makes, whether it ended well or died: every process in
- * our namespaces, the namespaces, the machine's link into the network, our route and our folder.
+ * Removes everything a run of the hosts makes, whether it ended well or died: the machines and
+ * their cgroup folders, every process in our namespaces, the namespaces, the machine's link into the network, our route and our folder.
  */
 export function cleanUp(): string[] {
   const removed: string[] = [];
+  // The hosts' machines first: nspawn and everything it booted live in cgroup folders of ours.
+  if (sweepCgroups(PREFIX)) removed.push("machines");
   for (const namespace of namespaces()) {
     for (const pid of pidsIn(namespace)) signal(pid, "SIGKILL");
     spawnSync("ip", ["netns", "del", namespace], { stdio: "ignore" });

@@ -1,9 +1,10 @@
-// The hosts as one run: the network, an instance of the compiled server on each host, two fronts
-// that each run Debian's nginx and keepalived and share one service address, and a control
-// socket that takes faults from a second terminal. It owns everything it starts: an instance that
-// exits is started again on its host (unless the host was powered off or removed), so is a
-// front's nginx or keepalived (unless the front was powered off), and SIGTERM or Ctrl-C ends the
-// fronts, every instance and the network.
+// The hosts as one run: the network, a booted Debian machine on each host whose systemd runs the
+// instance by the shipped socket and service units, two fronts that each run Debian's nginx and
+// keepalived and share one service address, and a control socket that takes faults from a second
+// terminal. The instances are systemd's: this runner boots, powers off and restarts machines and
+// asks their systemctl, and never starts or watches an instance itself. A front's nginx or
+// keepalived that ends is started again (unless the front was powered off), and SIGTERM or Ctrl-C
+// ends the fronts, powers every machine off and removes the network.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
@@ -12,9 +13,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureBuild } from "../../server/build_check.ts";
 import { fillSite, findNginx, mainConfig, unprivilegedUser } from "../front.ts";
+import { type Machine as BootedMachine, sweepCgroups } from "../machine/machine.ts";
 import { processIds, processStat, signalGroup, stopChild } from "../process_group.ts";
 import type { Command } from "./commands.ts";
 import { fillKeepalived, prepareFront, type VrrpState, vrrpState } from "./fronts.ts";
+import { bootHost, ensureRootfs, INSTANCE_SERVICE } from "./machines.ts";
 import {
   CABLE_DELAY,
   cleanUp,
@@ -42,7 +45,6 @@ import {
 } from "./network.ts";
 
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
-const serverEntry = join(projectRoot, "dist-server", "main.js");
 export const CONTROL_SOCKET = join(STATE_DIR, "control.sock");
 const RUNNER_PID = join(STATE_DIR, "runner.pid");
 export const SERVICE_URL = `http://${SERVICE_ADDRESS}:${FRONT_PORT}/`;
@@ -56,10 +58,7 @@ const RESTART_PAUSE = 1_000;
 // How long the other front may take to answer after a cut, and a healed front to take traffic.
 const TAKEOVER_PATIENCE = 15_000;
 
-const START_TIMEOUT = 30_000;
 const STOP_GRACE = 5_000;
-const SHORT_LIFE = 2_000;
-const LONGEST_PAUSE = 5_000;
 // How often the packets delivered to each host are read, and for how long after a heal.
 const TRAFFIC_WINDOW = 250;
 const TRAFFIC_PATIENCE = 30_000;
@@ -83,8 +82,8 @@ interface Host {
   readonly number: number;
   readonly machine: Machine;
   state: HostState;
-  child?: ChildProcess;
-  pause: number;
+  booted?: BootedMachine;
+  bootSeconds?: number;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -150,8 +149,9 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
         one.nginx && stopChild(one.nginx, "SIGQUIT", STOP_GRACE),
       ]),
     );
+    // Each machine powered off as `poweroff` does: systemd stops the instance, which drains.
     await Promise.all(
-      [...hosts.values()].map((host) => host.child && stopChild(host.child, "SIGTERM", STOP_GRACE)),
+      [...hosts.values()].map((host) => host.booted?.stop().catch(() => undefined)),
     );
     cleanUp();
     process.exit(status);
@@ -165,17 +165,16 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
     for (const one of fronts) plugIn(one.machine, machines());
     plugIn(loadMachine, machines());
     for (let number = 1; number <= count; number += 1) {
-      const host: Host = { number, machine: hostMachine(number), state: "up", pause: 100 };
+      const host: Host = { number, machine: hostMachine(number), state: "up" };
       hosts.set(number, host);
       createCable(host.machine);
       plugIn(host.machine, machines());
     }
     createLocalLink();
-    // One after another, so that the host lines come out in order.
-    for (const host of hosts.values()) await startInstance(host);
-    if ([...hosts.values()].some((host) => !host.child)) {
-      throw new RunnerError("an instance did not start; its output is above");
-    }
+    await ensureRootfs(projectRoot, say);
+    // Booted together; the host lines then come out in order.
+    await Promise.all([...hosts.values()].map(bootMachine));
+    for (const host of hosts.values()) say(hostLine(host));
     for (const one of fronts) await startFront(one);
     const master = await until(() => fronts.find((one) => one.vrrp === "MASTER"), 10_000);
     if (!master || !(await answers(`${SERVICE_URL}healthz`)))
@@ -317,60 +316,41 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
     });
   }
 
-  function startInstance(host: Host): Promise<boolean> {
+  /**
+   * Boots the host's machine, whose systemd listens on the instance's socket as it boots, then
+   * has systemd start the instance at once rather than on the first request, which would wait
+   * for node to start: resolves once the instance says it is running.
+   */
+  async function bootMachine(host: Host): Promise<void> {
     const began = performance.now();
-    const child = spawn(
-      "ip",
-      ["netns", "exec", host.machine.namespace, process.execPath, serverEntry],
-      {
-        cwd: projectRoot,
-        env: { ...process.env, HOST: "0.0.0.0", PORT: String(INSTANCE_PORT) },
-        stdio: ["ignore", "pipe", "inherit"],
-        // A group of its own: Ctrl-C in this terminal reaches only the runner, which drains in order.
-        detached: true,
-      },
-    );
-    host.child = child;
-    // Settles once the instance has printed its address (true), or ended before it did.
-    return new Promise<boolean>((resolve) => {
-      let ready = false;
-      let pending = "";
-      const timer = setTimeout(() => child.kill("SIGKILL"), START_TIMEOUT);
-      child.stdout?.setEncoding("utf8");
-      child.stdout?.on("data", (text: string) => {
-        pending += text;
-        const lines = pending.split("\n");
-        pending = lines.pop() ?? "";
-        for (const line of lines) {
-          if (!ready && line.startsWith("World Clock is running at ")) {
-            ready = true;
-            clearTimeout(timer);
-            say(hostLine(host, child.pid));
-            resolve(true);
-          } else {
-            process.stdout.write(`${line}\n`);
-          }
-        }
-      });
-      child.once("exit", (code, exitSignal) => {
-        clearTimeout(timer);
-        resolve(false);
-        if (host.child === child) host.child = undefined;
-        if (stopping || host.state !== "up") return;
-        say(`host ${host.number}: pid ${child.pid} ended (${exitSignal ?? `status ${code}`})`);
-        const lived = performance.now() - began;
-        host.pause = lived < SHORT_LIFE ? Math.min(host.pause * 2, LONGEST_PAUSE) : 100;
-        setTimeout(() => {
-          if (!stopping && host.state === "up" && !host.child) void restarted(host);
-        }, host.pause);
-      });
-    });
+    const machine = await bootHost(host.machine, projectRoot);
+    host.booted = machine;
+    await machine.systemctl("start", INSTANCE_SERVICE);
+    for (let wait = 0; wait < 300; wait += 1) {
+      const journal = await machine.exec([
+        "journalctl",
+        "--no-pager",
+        "-o",
+        "cat",
+        "-u",
+        INSTANCE_SERVICE,
+      ]);
+      if (journal.stdout.includes("World Clock is running at")) break;
+      await sleep(50);
+    }
+    host.bootSeconds = (performance.now() - began) / 1000;
   }
 
-  async function restarted(host: Host): Promise<void> {
-    if (!(await startInstance(host))) return;
-    const after = await takesTraffic(host);
-    say(`host ${host.number}: ${describeTraffic(after, "it listened again")}`);
+  /** The instance's main pid, as the machine's own pid namespace numbers it; 0 while none runs. */
+  async function instancePid(host: Host): Promise<string> {
+    const shown = await host.booted?.systemctl(
+      "show",
+      "-p",
+      "MainPID",
+      "--value",
+      INSTANCE_SERVICE,
+    );
+    return shown?.trim() || "0";
   }
 
   function writeSite(one: Front): void {
@@ -523,9 +503,13 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
         const host = hostFor(command.host);
         if (host.state === "off") throw new RunnerError(`host ${host.number} is already off`);
         host.state = "off";
+        const machine = host.booted;
+        host.booted = undefined;
+        // Every process of the machine killed at once, then its cable pulled and its namespace gone.
+        await machine?.kill();
         await powerOff(host.machine);
         reply(
-          `host ${host.number}: powered off (cable pulled, pid ${host.child?.pid ?? "-"} killed, its sockets gone)`,
+          `host ${host.number}: powered off (machine pid ${machine?.leader ?? "-"} killed with all in it, cable pulled, its sockets gone)`,
         );
         return;
       }
@@ -534,22 +518,19 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
         if (host.state !== "off") throw new RunnerError(`host ${host.number} is not off`);
         plugIn(host.machine, machines());
         host.state = "up";
-        host.pause = 100;
-        if (!(await startInstance(host)))
-          throw new RunnerError(`host ${host.number}'s instance did not start`);
-        reply(`host ${host.number}: powered on, pid ${host.child?.pid}`);
-        reply(`host ${host.number}: ${describeTraffic(await takesTraffic(host), "it listened")}`);
+        await bootMachine(host);
+        reply(`host ${host.number}: powered on, ${hostLine(host).split(", ").slice(2).join(", ")}`);
+        reply(`host ${host.number}: ${describeTraffic(await takesTraffic(host), "the boot")}`);
         return;
       }
       case "add-host": {
         const number = Math.max(0, ...hosts.keys()) + 1;
-        const host: Host = { number, machine: hostMachine(number), state: "up", pause: 100 };
+        const host: Host = { number, machine: hostMachine(number), state: "up" };
         hosts.set(number, host);
         createCable(host.machine);
         plugIn(host.machine, machines());
-        if (!(await startInstance(host)))
-          throw new RunnerError(`host ${number}'s instance did not start`);
-        reply(hostLine(host, host.child?.pid));
+        await bootMachine(host);
+        reply(hostLine(host));
         await reloadFronts(reply);
         reply(`host ${number}: ${describeTraffic(await takesTraffic(host), "the reload")}`);
         return;
@@ -564,7 +545,9 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
         // The front stops sending to the host before the host goes: the old workers finish the
         // requests they hold, then leave.
         await reloadFronts(reply);
-        if (wasUp && host.child) await stopChild(host.child, "SIGTERM", STOP_GRACE);
+        // Powered off as `poweroff` does: systemd stops the instance, which drains first.
+        if (wasUp) await host.booted?.stop();
+        host.booted = undefined;
         await powerOff(host.machine);
         removeCable(host.machine);
         hosts.delete(host.number);
@@ -575,13 +558,29 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
         for (const host of [...hosts.values()].sort((a, b) => a.number - b.number)) {
           reply(
             host.state === "up"
-              ? hostLine(host, host.child?.pid)
+              ? `${hostLine(host)}, instance pid ${await instancePid(host)}`
               : `host ${host.number}: ${host.machine.namespace}, ${host.state}`,
           );
         }
         for (const one of fronts) reply(frontLine(one));
         reply(`service: ${SERVICE_URL}`);
         return;
+      case "restart": {
+        const targets = command.host === undefined ? upHosts() : [hostFor(command.host)];
+        for (const host of targets) {
+          if (host.state !== "up" || !host.booted)
+            throw new RunnerError(`host ${host.number} is off`);
+          const before = await instancePid(host);
+          // As an operator restarts it: systemd sends SIGTERM, the instance drains, and the new
+          // one takes the socket systemd held throughout.
+          await host.booted.systemctl("restart", INSTANCE_SERVICE);
+          reply(
+            `host ${host.number}: systemctl restart ${INSTANCE_SERVICE}, instance pid ${before} -> ${await instancePid(host)}`,
+          );
+          reply(`host ${host.number}: ${describeTraffic(await takesTraffic(host), "the restart")}`);
+        }
+        return;
+      }
       case "front-off": {
         const one = frontFor(command.front);
         if (one.state === "off") throw new RunnerError(`front ${one.number} is already off`);
@@ -659,6 +658,12 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
       .sort((a, b) => a.number - b.number);
   }
 
+  function upHosts(): Host[] {
+    return [...hosts.values()]
+      .filter((host) => host.state === "up")
+      .sort((a, b) => a.number - b.number);
+  }
+
   function frontLine(one: Front): string {
     if (one.state === "off") return `front ${one.number}: ${one.machine.namespace}, off`;
     const role = one.vrrp?.toLowerCase() ?? "starting";
@@ -699,10 +704,12 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
   }
 }
 
-/** The line a person (and the fault suite) reads a host's address and pid from. */
-function hostLine(host: Host, pid: number | undefined): string {
+/** The line a person (and the fault suite) reads a host's address and machine from. */
+function hostLine(host: Host): string {
   const { namespace, address } = host.machine;
-  return `host ${host.number}: ${namespace}, ${address}:${INSTANCE_PORT}, pid ${pid ?? "-"}`;
+  const booted =
+    host.bootSeconds === undefined ? "" : `, booted in ${host.bootSeconds.toFixed(1)} s`;
+  return `host ${host.number}: ${namespace}, ${address}:${INSTANCE_PORT}, machine pid ${host.booted?.leader ?? "-"}${booted}`;
 }
 
 function describeTraffic(seconds: number | undefined, event: string): string {
