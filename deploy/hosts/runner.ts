@@ -708,7 +708,9 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
 function hostLine(host: Host): string {
   const { namespace, address } = host.machine;
   const booted =
-    host.bootSeconds === undefined ? "" : `, booted in ${host.bootSeconds.toFixed(1)} s`;
+    host.bootSeconds === undefined
+      ? ""
+      : `, booted and serving in ${host.bootSeconds.toFixed(1)} s`;
   return `host ${host.number}: ${namespace}, ${address}:${INSTANCE_PORT}, machine pid ${host.booted?.leader ?? "-"}${booted}`;
 }
 

@@ -397,6 +397,9 @@ function run(
       clearTimeout(timer);
       done({ code: code ?? 128 + (signal === "SIGKILL" ? 9 : 15), stdout, stderr });
     });
+    // A command that ends before it reads its input (nsenter into a machine that is going) closes
+    // the pipe first: that is its status's to tell, not an error of this process.
+    child.stdin.once("error", () => undefined);
     child.stdin.end(options.input ?? "");
   });
 }
