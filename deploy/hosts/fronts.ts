@@ -45,9 +45,13 @@ export function fillKeepalived(text: string, plan: KeepalivedPlan): string {
 }
 
 /**
- * The front's firewall: a connection to the front's port while no nginx listens there (killed,
- * or starting again) is not refused but left unanswered, so that the browser sends its SYN again
- * a second later, by when the other front holds the address, instead of showing an error.
+ * The front's firewall, for the moments the address moves:
+ * - a connection to the front's port while no nginx listens there (killed, or starting again)
+ *   is not refused but left unanswered, so that the browser sends its SYN again a second later,
+ *   by when the other front holds the address, instead of showing an error;
+ * - a bare acknowledgement of a connection this front never opened (the other front's, whose
+ *   reply is still on its way to the browser) is dropped rather than reset, so that the reply
+ *   arrives whole; a request on such a connection is still reset, and the browser sends it again.
  */
 export function frontFirewall(port: number): string {
   const syn = `tcp dport ${port} tcp flags & (syn | ack) == syn`;
@@ -56,6 +60,7 @@ export function frontFirewall(port: number): string {
     type filter hook prerouting priority -150; policy accept;
     ${syn} socket transparent 0 accept
     ${syn} drop
+    tcp dport ${port} ct state new tcp flags & (syn | ack) == ack ip length < 100 drop
   }
 }
 `;

@@ -425,9 +425,10 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
     while (performance.now() - since < TAKEOVER_PATIENCE + TRAFFIC_PATIENCE && !stopping) {
       await sleep(TRAFFIC_WINDOW);
       const now = packetsDelivered(machines());
-      const delta = (machine: Machine) =>
-        Math.max(0, (now.get(machine.namespace) ?? 0) - (before.get(machine.namespace) ?? 0));
+      const last = before;
       before = now;
+      const delta = (machine: Machine) =>
+        Math.max(0, (now.get(machine.namespace) ?? 0) - (last.get(machine.namespace) ?? 0));
       const others = fronts
         .filter((other) => other !== one && other.state === "up")
         .reduce((sum, other) => sum + delta(other.machine), 0);
