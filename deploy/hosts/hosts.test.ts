@@ -391,7 +391,7 @@ if (missing.length > 0) {
       expect(leftovers(hostPids(dead.output)).length).toBeGreaterThan(HOSTS);
       run = startRun();
       await waitFor(run, /World Clock is running at /, 0, 60_000);
-      expect(run.output).toMatch(/^cleaned up after an earlier run: namespace /m);
+      expect(run.output).toMatch(/^cleaned up after an earlier run: machines, namespace /m);
       const reply = await fetch(new URL("/healthz", front));
       expect(reply.status).toBe(200);
       const all = [...hostPids(dead.output), ...hostPids(run.output)];
