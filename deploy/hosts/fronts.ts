@@ -89,6 +89,17 @@ export function prepareFront(namespace: string, port: number): void {
   run("ip", ["netns", "exec", namespace, "nft", "-f", "-"], frontFirewall(port));
 }
 
+/**
+ * Destroys the listening sockets on `port` in the front's namespace (ss -K), the first step of a
+ * fault that takes the front's nginx away. The kernel kills a process group one process at a
+ * time: a listener outliving the workers' connections by those microseconds would take in the
+ * browsers' second tries and reset them as it closed, which no browser tries a third time. A
+ * powered-off machine accepts nothing, and a killed nginx's port is shut from the first moment.
+ */
+export function closeListeners(namespace: string, port: number): void {
+  run("ip", ["netns", "exec", namespace, "ss", "-K", "-ltn", `sport = :${port}`]);
+}
+
 export type VrrpState = "MASTER" | "BACKUP" | "FAULT";
 
 /** The state a line of keepalived's console log announces, if it announces one. */

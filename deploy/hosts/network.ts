@@ -422,6 +422,9 @@ function neighbour(on: Machine, peer: Machine): void {
  */
 export async function powerOff(machine: Machine): Promise<void> {
   const pids = pidsIn(machine.namespace);
+  // Stopped first, all of them, so that none hears of another's death and says a last word
+  // (keepalived's VRRP child, told of its parent's, would give the address up politely).
+  for (const pid of pids) signal(pid, "SIGSTOP");
   for (const pid of pids) signal(pid, "SIGKILL");
   // A process's sockets close as it exits; the cable goes once they all have, so that what its
   // kernel says as they close (a FIN, a reset) still reaches the peers, as before.

@@ -16,7 +16,13 @@ import { fillSite, findNginx, mainConfig, unprivilegedUser } from "../front.ts";
 import { type Machine as BootedMachine, sweepCgroups } from "../machine/machine.ts";
 import { processIds, processStat, signalGroup, stopChild } from "../process_group.ts";
 import type { Command } from "./commands.ts";
-import { fillKeepalived, prepareFront, type VrrpState, vrrpState } from "./fronts.ts";
+import {
+  closeListeners,
+  fillKeepalived,
+  prepareFront,
+  type VrrpState,
+  vrrpState,
+} from "./fronts.ts";
 import { bootHost, ensureRootfs, INSTANCE_SERVICE } from "./machines.ts";
 import {
   CABLE_DELAY,
@@ -588,6 +594,7 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
         const wasMaster = one.vrrp === "MASTER";
         one.state = "off";
         const cutAt = performance.now();
+        closeListeners(one.machine.namespace, FRONT_PORT);
         await powerOff(one.machine);
         one.vrrp = undefined;
         notify();
@@ -615,6 +622,7 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
         const cutAt = performance.now();
         const ended = new Promise((resolve) => nginx.once("exit", resolve));
         // nginx and its workers share the process group it was started in.
+        closeListeners(one.machine.namespace, FRONT_PORT);
         signalGroup(nginx.pid, "SIGKILL");
         await ended;
         reply(`front ${one.number}: nginx killed (pid ${nginx.pid} and its workers)`);
