@@ -125,7 +125,7 @@ async function activeFront(): Promise<number> {
 
 const CGROUP_HIERARCHIES = ["/sys/fs/cgroup/systemd", "/sys/fs/cgroup/unified"];
 
-/** Everything of ours still on the machine: namespaces, links, cgroup folders and processes. */
+/** Everything of ours still on the machine: namespaces, links, machines' folders, processes. */
 function leftovers(pids: readonly number[]): string[] {
   const found: string[] = [];
   const namespaces = existsSync("/run/netns") ? readdirSync("/run/netns") : [];
@@ -137,6 +137,16 @@ function leftovers(pids: readonly number[]): string[] {
     .map((line) => line.split(":")[0]?.trim() ?? "")
     .filter((name) => name.startsWith(PREFIX));
   found.push(...links.map((name) => `link ${name}`));
+  // nspawn's folder per machine; each machine's writable layer lives in its own mounts and
+  // goes with it.
+  const propagate = "/run/systemd/nspawn/propagate";
+  if (existsSync(propagate)) {
+    found.push(
+      ...readdirSync(propagate)
+        .filter((name) => name.startsWith(PREFIX))
+        .map((name) => `nspawn folder ${name}`),
+    );
+  }
   for (const hierarchy of CGROUP_HIERARCHIES.filter(existsSync)) {
     for (const name of readdirSync(hierarchy).filter((entry) => entry.startsWith(PREFIX))) {
       found.push(`cgroup folder ${join(hierarchy, name)}`);

@@ -13,10 +13,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { boot, type Machine, makeRootfs } from "../machine/machine.ts";
-import { INSTANCE_PORT, type Machine as NetworkMachine } from "./network.ts";
-
-/** Kept between runs: making it takes about half a minute, booting from it about one second. */
-export const ROOTFS = "/var/cache/wch-hosts/rootfs";
+import { INSTANCE_PORT, type Machine as NetworkMachine, ROOTFS } from "./network.ts";
 /** The instance's units on every host; the instance name is its port. */
 export const INSTANCE_SERVICE = `world-clock@${INSTANCE_PORT}.service`;
 export const INSTANCE_SOCKET = `world-clock@${INSTANCE_PORT}.socket`;
@@ -47,12 +44,25 @@ export async function ensureRootfs(
   }
   mkdirSync(join(units, "world-clock@.socket.d"), { recursive: true });
   writeFileSync(join(units, "world-clock@.socket.d", "hosts.conf"), SOCKET_DROP_IN);
+  // The instances log at the level the run is given, warn unless LOG_LEVEL says (the server's
+  // own default): a line per request to each machine's journal would cost the hosts what the
+  // measures are of. A real host keeps the unit's info.
+  mkdirSync(join(units, "world-clock@.service.d"), { recursive: true });
+  writeFileSync(
+    join(units, "world-clock@.service.d", "hosts.conf"),
+    `[Service]\nEnvironment=LOG_LEVEL=${logLevel()}\n`,
+  );
   mkdirSync(join(units, "sockets.target.wants"), { recursive: true });
   const enabled = join(units, "sockets.target.wants", INSTANCE_SOCKET);
   rmSync(enabled, { force: true });
   symlinkSync("../world-clock@.socket", enabled);
   mkdirSync(join(ROOTFS, APP.slice(1)), { recursive: true });
   return ROOTFS;
+}
+
+function logLevel(): string {
+  const level = process.env.LOG_LEVEL ?? "";
+  return /^[a-z]+$/.test(level) ? level : "warn";
 }
 
 /** On a host whose one client is a front on another machine, the socket listens on its network. */

@@ -14,6 +14,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { connect } from "node:net";
@@ -29,6 +30,12 @@ for (const dir of ["/usr/sbin", "/sbin"]) {
 
 export const PREFIX = "wch-";
 export const STATE_DIR = "/run/wch-hosts";
+/** The hosts' one root filesystem, kept between runs: making it takes about half a minute. */
+export const ROOTFS = "/var/cache/wch-hosts/rootfs";
+// What systemd-nspawn keeps while a machine runs: a folder per machine, and a lock per root
+// filesystem named by its device and inode. A machine killed outright leaves them.
+const NSPAWN_PROPAGATE = "/run/systemd/nspawn/propagate";
+const NSPAWN_LOCKS = "/run/systemd/nspawn/locks";
 /** The namespace that holds the network's bridge, the cables' bridges, taps and filters. */
 export const NETWORK = `${PREFIX}net`;
 const BRIDGE = `${PREFIX}br`;
@@ -536,6 +543,7 @@ export function cleanUp(): string[] {
   const removed: string[] = [];
   // The hosts' machines first: nspawn and everything it booted live in cgroup folders of ours.
   if (sweepCgroups(PREFIX)) removed.push("machines");
+  removeNspawnState();
   for (const namespace of namespaces()) {
     for (const pid of pidsIn(namespace)) signal(pid, "SIGKILL");
     spawnSync("ip", ["netns", "del", namespace], { stdio: "ignore" });
@@ -567,6 +575,20 @@ export function cleanUp(): string[] {
   }
   rmSync(STATE_DIR, { recursive: true, force: true });
   return removed;
+}
+
+/** nspawn's folders for our machines, and its lock on our root filesystem, once none runs. */
+export function removeNspawnState(machine?: Machine): void {
+  if (existsSync(NSPAWN_PROPAGATE)) {
+    for (const name of readdirSync(NSPAWN_PROPAGATE)) {
+      if (machine ? name === machine.namespace : name.startsWith(PREFIX)) {
+        rmSync(join(NSPAWN_PROPAGATE, name), { recursive: true, force: true });
+      }
+    }
+  }
+  if (machine || !existsSync(ROOTFS)) return;
+  const { dev, ino } = statSync(ROOTFS);
+  rmSync(join(NSPAWN_LOCKS, `inode-${dev}:${ino}`), { force: true });
 }
 
 /** A pid from a cable's pid file counts as ours only while it still runs one of our programs. */

@@ -43,6 +43,7 @@ import {
   powerOff,
   readPid,
   removeCable,
+  removeNspawnState,
   SERVICE_ADDRESS,
   STATE_DIR,
   setDelay,
@@ -514,6 +515,7 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
         host.booted = undefined;
         // Every process of the machine killed at once, then its cable pulled and its namespace gone.
         await machine?.kill();
+        removeNspawnState(host.machine);
         await powerOff(host.machine);
         reply(
           `host ${host.number}: powered off (machine pid ${machine?.leader ?? "-"} killed with all in it, cable pulled, its sockets gone)`,
