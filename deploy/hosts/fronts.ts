@@ -85,6 +85,10 @@ export function prepareFront(namespace: string, port: number): void {
     ...["netns", "exec", namespace, "sysctl", "-q", "-w"],
     "net.ipv4.conf.all.arp_ignore=1",
     "net.ipv4.conf.all.arp_announce=2",
+    // nginx opens a connection to a host for each request past its kept-alive ones: at tens of
+    // thousands a second, the ports of closed ones wait in TIME_WAIT and run out unless reused.
+    "net.ipv4.tcp_tw_reuse=1",
+    "net.ipv4.ip_local_port_range=1024 65535",
   ]);
   run("ip", ["netns", "exec", namespace, "nft", "-f", "-"], frontFirewall(port));
 }

@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureBuild } from "../../server/build_check.ts";
 import { fillSite, findNginx, mainConfig, unprivilegedUser } from "../front.ts";
-import { type Machine as BootedMachine, sweepCgroups } from "../machine/machine.ts";
+import type { Machine as BootedMachine } from "../machine/machine.ts";
 import { processIds, processStat, signalGroup, stopChild } from "../process_group.ts";
 import type { Command } from "./commands.ts";
 import {
@@ -59,6 +59,8 @@ export const SERVICE_URL = `http://${SERVICE_ADDRESS}:${FRONT_PORT}/`;
 export const ADVERT_INT = 0.1;
 // The front that normally holds the address has the higher priority, and takes it back.
 const PRIORITIES = [150, 100];
+// Each front carries every host's traffic: a worker per two hosts' worth of requests, and more.
+const FRONT_WORKERS = 8;
 // A front's nginx or keepalived that ends is started again after this, as systemd's
 // Restart=on-failure with RestartSec=1 would.
 const RESTART_PAUSE = 1_000;
@@ -369,7 +371,7 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
     );
     writeFileSync(
       join(one.dir, "nginx.conf"),
-      mainConfig(one.dir, siteFile, 4, unprivilegedUser()),
+      mainConfig(one.dir, siteFile, FRONT_WORKERS, unprivilegedUser()),
     );
   }
 
