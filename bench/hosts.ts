@@ -11,8 +11,10 @@ const HOSTS = 3;
 const ZONE_PATH = "api/timezone/Asia/Kolkata";
 // The fault suite's load: a hundred connections on the API and the page.
 const FAULT_LOAD = { connections: 100 };
-// Enough connections to keep three hosts busy across links of a few milliseconds each way.
-const CONNECTIONS = 512;
+// Enough connections to keep three hosts busy across links of a few milliseconds each way, and
+// few enough that one host's queue stays under the front's 1 s timeout: at 512 a host fell
+// behind by more, was left out, and the fronts answered 502 ("no live upstreams") for seconds.
+const CONNECTIONS = 256;
 const GENERATOR_THREADS = 4;
 
 /**
