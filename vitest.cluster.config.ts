@@ -5,8 +5,15 @@ import { configDefaults, defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["deploy/**/*.test.ts"],
-    // The hosts have a suite and a runner of their own (npm run test:hosts).
-    exclude: [...configDefaults.exclude, "deploy/hosts/**"],
+    // The hosts have a suite and a runner of their own (npm run test:hosts), and the booted
+    // machines theirs (npm run test:deploy).
+    exclude: [
+      ...configDefaults.exclude,
+      "deploy/hosts/**",
+      "deploy/systemd/**",
+      "deploy/machine/**",
+      "deploy/image/**",
+    ],
     environment: "node",
     fileParallelism: false,
     testTimeout: 60_000,

@@ -12,6 +12,7 @@ const STEPS = [
   "test:engines",
   "test:cluster",
   "test:hosts",
+  "test:deploy",
 ];
 
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";

@@ -26,6 +26,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
+import { constants } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { processIds, processStat } from "../process_group.ts";
 
@@ -127,6 +128,8 @@ export interface Machine {
   systemctl(...args: string[]): Promise<string>;
   /** What nspawn has printed. */
   output(): string;
+  /** The cgroup folders it runs in, one per hierarchy; stop removes them. */
+  readonly cgroups: readonly string[];
   /** Powers the machine off, waits for nspawn to end, and removes its cgroup folders. */
   stop(): Promise<void>;
   /**
@@ -201,6 +204,7 @@ export async function boot(options: BootOptions): Promise<Machine> {
       name: options.name,
       leader,
       state,
+      cgroups: folders,
       exec,
       systemctl: async (...args) => {
         const done = await exec(["systemctl", ...args]);
@@ -395,7 +399,7 @@ function run(
     });
     child.once("close", (code, signal) => {
       clearTimeout(timer);
-      done({ code: code ?? 128 + (signal === "SIGKILL" ? 9 : 15), stdout, stderr });
+      done({ code: code ?? 128 + (signal ? constants.signals[signal] : 0), stdout, stderr });
     });
     // A command that ends before it reads its input (nsenter into a machine that is going) closes
     // the pipe first: that is its status's to tell, not an error of this process.

@@ -1,0 +1,20 @@
+import { defineConfig } from "vitest/config";
+
+// What an operator installs, proven in booted machines: the systemd units in a Debian machine
+// booted with systemd-nspawn (deploy/systemd/), and the container image. Needs root; one file
+// at a time, since each boots a machine or builds an image and puts load through it.
+export default defineConfig({
+  test: {
+    include: [
+      "deploy/systemd/**/*.test.ts",
+      "deploy/machine/**/*.test.ts",
+      "deploy/image/**/*.test.ts",
+    ],
+    environment: "node",
+    fileParallelism: false,
+    testTimeout: 120_000,
+    hookTimeout: 300_000,
+    reporters: ["default", "json"],
+    outputFile: { json: "test-results/deploy.json" },
+  },
+});
