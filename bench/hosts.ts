@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { hostsCommand, sleep, underLoad } from "../deploy/hosts/drive.ts";
 import type { LoadSummary } from "../deploy/hosts/load.ts";
-import { hostMachine, INSTANCE_PORT, loadMachine, missingTools } from "../deploy/hosts/network.ts";
+import { loadMachine, missingTools } from "../deploy/hosts/network.ts";
 import { ensureBuild } from "../server/build_check.ts";
 import type { BenchContext, Measure } from "./measure.ts";
 import { median, perSecond, ratio } from "./stats.ts";
@@ -11,14 +11,18 @@ const HOSTS = 3;
 const ZONE_PATH = "api/timezone/Asia/Kolkata";
 // The fault suite's load: a hundred connections on the API and the page.
 const FAULT_LOAD = { connections: 100 };
-// Enough connections to keep three hosts busy across links of a few milliseconds each way.
-const CONNECTIONS = 512;
+// Enough connections to keep three hosts busy across links of a few milliseconds each way, and
+// few enough that one host's queue stays under the front's 1 s timeout: at 512 a host fell
+// behind by more, was left out, and the fronts answered 502 ("no live upstreams") for seconds.
+const CONNECTIONS = 256;
 const GENERATOR_THREADS = 4;
 
 /**
- * Three hosts in network namespaces on delayed links (`npm run hosts`): latency through the front
- * when steady, while a host is partitioned and while one is powered off; and throughput through
- * the front against one host asked directly, the same generator in the same namespace on both.
+ * Three booted hosts on delayed cables behind two fronts that share one address (`npm run
+ * hosts`): latency at the service address when steady, while a host is partitioned, while one is
+ * powered off and while the active front is; and throughput of three hosts against one, both
+ * through the same front over the same path (the fronts told which hosts to send to), the same
+ * generator in the same namespace on both.
  */
 export const hosts: Measure = {
   name: "hosts",
@@ -28,7 +32,7 @@ export const hosts: Measure = {
     if (missing.length) {
       report.heading("Hosts: SKIPPED");
       report.line(
-        `needs ${missing.join(", ")} (root; Debian: apt-get install -y nftables vde2 nginx)`,
+        `needs ${missing.join(", ")} (root; Debian: apt-get install -y nftables vde2 nginx keepalived systemd-container mmdebstrap)`,
       );
       return;
     }
@@ -60,21 +64,37 @@ export const hosts: Measure = {
       plan,
     );
 
+    context.progress("hosts: the active front powered off");
+    const frontOff = await underLoad(
+      front,
+      async () => {
+        await command("front-off", "1");
+        await sleep(faultSeconds * 1000);
+        await command("front-on", "1");
+      },
+      plan,
+    );
+
     const seconds = context.quick ? 3 : 10;
     const rounds = context.quick ? 1 : 3;
-    const direct = `http://${hostMachine(1).address}:${INSTANCE_PORT}/${ZONE_PATH}`;
-    const through = `${front}${ZONE_PATH}`;
-    for (const url of [direct, through]) await throughput(url, 2, context.projectRoot);
+    const url = `${front}${ZONE_PATH}`;
+    // Each run goes to the same address, through the same front, over the same links: only the
+    // fronts' upstream lists differ, one host or all three.
+    const measure = async (upstreams: string) => {
+      await command("upstreams", upstreams);
+      return throughput(url, seconds, context.projectRoot);
+    };
+    await command("upstreams", "1");
+    await throughput(url, 2, context.projectRoot);
     const runs: { one: Run; front: Run }[] = [];
     for (let round = 0; round < rounds; round += 1) {
       context.progress(`hosts: throughput round ${round + 1} of ${rounds}`);
-      runs.push({
-        one: await throughput(direct, seconds, context.projectRoot),
-        front: await throughput(through, seconds, context.projectRoot),
-      });
+      runs.push({ one: await measure("1"), front: await measure("all") });
     }
 
-    report.heading(`Hosts: ${HOSTS} in network namespaces, 2 ms +- 1 ms each way on every cable`);
+    report.heading(
+      `Hosts: ${HOSTS} booted machines, 2 ms +- 1 ms each way on each host's cable, behind two fronts sharing one address`,
+    );
     report.line(
       `${FAULT_LOAD.connections} connections on /${ZONE_PATH} and the page through the front; faults of ${faultSeconds} s with ${steadyMs / 1000} s of steady load either side`,
     );
@@ -93,12 +113,13 @@ export const hosts: Measure = {
       row("steady", steady),
       row("host 2 partitioned", partitioned),
       row("host 2 powered off", poweredOff),
+      row("active front powered off", frontOff),
     ]);
     report.line(
-      `GET /${ZONE_PATH}, ${CONNECTIONS} keep-alive connections from ${GENERATOR_THREADS} generator threads in ${loadMachine.namespace}, ${seconds} s per run, alternating`,
+      `GET /${ZONE_PATH} at the service address, ${CONNECTIONS} keep-alive connections from ${GENERATOR_THREADS} generator threads in ${loadMachine.namespace}, ${seconds} s per run, the fronts sending to host 1 alone or to all ${HOSTS}, alternating`,
     );
     report.table([
-      ["round", "host 1 directly", `front + ${HOSTS} hosts`, "ratio", "failed"],
+      ["round", "front + host 1", `front + ${HOSTS} hosts`, "ratio", "failed"],
       ...runs.map(({ one, front: all }, index) => [
         String(index + 1),
         perSecond(one.perSecond),
@@ -134,9 +155,17 @@ export const hosts: Measure = {
       show: ms,
       ...failures(poweredOff),
     });
+    report.budget({
+      name: "hosts: p99 while the active front is powered off",
+      value: frontOff.p99,
+      limit: 3_000,
+      kind: "at most",
+      show: ms,
+      ...failures(frontOff),
+    });
     const failed = runs.reduce((sum, { one, front: all }) => sum + one.failed + all.failed, 0);
     report.budget({
-      name: `hosts: throughput of ${HOSTS} hosts through the front, times one host directly`,
+      name: `hosts: throughput of ${HOSTS} hosts through the front, times one host through it`,
       value: median(runs.map(({ one, front: all }) => all.perSecond / one.perSecond)),
       limit: 2.2,
       kind: "at least",

@@ -14,6 +14,13 @@ describe("parseCommand", () => {
     [["power-off", "1"], { kind: "power-off", host: 1 }],
     [["remove-host", "4"], { kind: "remove-host", host: 4 }],
     [["add-host"], { kind: "add-host" }],
+    [["--hosts", "3", "--advert-int", "0.25"], { kind: "run", hosts: 3, advertInt: 0.25 }],
+    [["front-off", "1"], { kind: "front-off", front: 1 }],
+    [["nginx-kill", "2"], { kind: "nginx-kill", front: 2 }],
+    [["upstreams", "1,3,1"], { kind: "upstreams", hosts: [1, 3] }],
+    [["upstreams", "all"], { kind: "upstreams", hosts: [] }],
+    [["restart"], { kind: "restart" }],
+    [["restart", "2"], { kind: "restart", host: 2 }],
   ])("reads %j", (args, command) => {
     expect(parseCommand(args)).toEqual(command);
   });
@@ -26,6 +33,9 @@ describe("parseCommand", () => {
     [["slow", "2", "fast"], 'slow\'s delay must be MS or MS+JITTER in ms, got "fast"'],
     [["slow", "2", "10+20"], "slow's jitter must not pass its delay"],
     [["reboot", "2"], 'unknown command "reboot"'],
+    [["front-on", "3"], 'front-on\'s front number must be a whole number from 1 to 2, got "3"'],
+    [["upstreams", "1;2"], 'upstreams takes host numbers like 1,2 or "all", got "1;2"'],
+    [["--advert-int", "0.001"], "--advert-int must be seconds from 0.01 to 40.95"],
   ])("refuses %j", (args, message) => {
     expect(() => parseCommand(args)).toThrow(UsageError);
     expect(() => parseCommand(args)).toThrow(message);

@@ -1,9 +1,9 @@
 // What `npm run hosts -- ...` is asked to do: start the hosts, or one fault (or other change)
 // to a run that is already going, sent from a second terminal.
-import { MOST_HOSTS } from "./network.ts";
+import { FRONTS, MOST_HOSTS } from "./network.ts";
 
 export type Command =
-  | { kind: "run"; hosts: number }
+  | { kind: "run"; hosts: number; advertInt?: number }
   | { kind: "partition"; host: number; seconds?: number }
   | { kind: "heal"; host: number }
   | { kind: "slow"; host: number; delay: string; seconds?: number }
@@ -11,6 +11,11 @@ export type Command =
   | { kind: "power-on"; host: number }
   | { kind: "add-host" }
   | { kind: "remove-host"; host: number }
+  | { kind: "restart"; host?: number }
+  | { kind: "front-off"; front: number }
+  | { kind: "front-on"; front: number }
+  | { kind: "nginx-kill"; front: number }
+  | { kind: "upstreams"; hosts: number[] }
   | { kind: "status" }
   | { kind: "clean" };
 
@@ -18,7 +23,10 @@ export class UsageError extends Error {
   override name = "UsageError";
 }
 
-export const USAGE = `usage: npm run hosts -- [--hosts N]        start N hosts (3 unless told), the front and the load namespace
+export const USAGE = `usage: npm run hosts -- [--hosts N] [--advert-int S]
+                                               start N hosts (3 unless told), two fronts sharing one
+                                               address (VRRP advertisements every S s, 0.1 unless
+                                               told) and the load namespace
        npm run hosts -- partition K [--for S] drop every packet of host K (for S seconds)
        npm run hosts -- heal K                 end host K's partition or slow link
        npm run hosts -- slow K MS[+J] [--for S] delay host K's link by MS ms, give or take J (MS/2)
@@ -26,14 +34,24 @@ export const USAGE = `usage: npm run hosts -- [--hosts N]        start N hosts (
        npm run hosts -- power-on K             bring host K back
        npm run hosts -- add-host               start one more host, then reload the front with it
        npm run hosts -- remove-host K          reload the front without host K, then drain and remove it
-       npm run hosts -- status                 the hosts and the front's URL
+       npm run hosts -- restart [K]            systemctl restart the instance on host K (on each host in turn)
+       npm run hosts -- front-off K            power front K off: its nginx and keepalived killed, its link removed
+       npm run hosts -- front-on K             bring front K back
+       npm run hosts -- nginx-kill K           kill front K's nginx (started again a second later)
+       npm run hosts -- upstreams K[,K...]|all reload both fronts in turn, sending to those hosts only
+       npm run hosts -- status                 the hosts, the fronts and the service's URL
        npm run hosts -- clean                  remove what a run that died left behind`;
 
 export function parseCommand(args: readonly string[]): Command {
   const [verb, ...rest] = args;
   if (verb === undefined || verb.startsWith("--")) {
     const hosts = option(args, "--hosts");
-    return { kind: "run", hosts: hosts === undefined ? 3 : count(hosts, "--hosts", MOST_HOSTS) };
+    const advert = option(args, "--advert-int");
+    return {
+      kind: "run",
+      hosts: hosts === undefined ? 3 : count(hosts, "--hosts", MOST_HOSTS),
+      ...(advert === undefined ? {} : { advertInt: interval(advert) }),
+    };
   }
   const seconds = option(rest, "--for");
   const positional = rest.filter(
@@ -60,6 +78,22 @@ export function parseCommand(args: readonly string[]): Command {
     case "power-on":
     case "remove-host":
       return { kind: verb, host: host() };
+    case "restart":
+      return positional[0] === undefined ? { kind: "restart" } : { kind: "restart", host: host() };
+    case "front-off":
+    case "front-on":
+    case "nginx-kill":
+      return { kind: verb, front: count(positional[0], `${verb}'s front number`, FRONTS) };
+    case "upstreams": {
+      const list = positional[0] ?? "";
+      if (list === "all") return { kind: "upstreams", hosts: [] };
+      if (!/^\d+(,\d+)*$/.test(list))
+        throw new UsageError(`upstreams takes host numbers like 1,2 or "all", got "${list}"`);
+      return {
+        kind: "upstreams",
+        hosts: [...new Set(list.split(",").map((one) => count(one, "a host number", MOST_HOSTS)))],
+      };
+    }
     case "add-host":
     case "status":
     case "clean":
@@ -74,6 +108,17 @@ function option(args: readonly string[], name: string): string | undefined {
   if (at === -1) return undefined;
   const arg = args[at] as string;
   return arg.includes("=") ? arg.slice(arg.indexOf("=") + 1) : (args[at + 1] ?? "");
+}
+
+/** VRRP version 3 counts its interval in hundredths of a second, up to 40.95 s. */
+function interval(text: string): number {
+  const value = Number(text);
+  if (!/^\d+(\.\d{1,2})?$/.test(text) || value < 0.01 || value > 40.95) {
+    throw new UsageError(
+      `--advert-int must be seconds from 0.01 to 40.95 in hundredths, got "${text}"`,
+    );
+  }
+  return value;
 }
 
 function count(text: string | undefined, what: string, most: number): number {

@@ -7,9 +7,10 @@ import { hostsCommand, sleep, takenAfter, underLoad } from "./drive.ts";
 import type { LoadSummary } from "./load.ts";
 import { missingTools, PREFIX, STATE_DIR } from "./network.ts";
 
-// The hosts as a person runs them (npm run hosts -- --hosts 3), with steady load from the load
-// generator's namespace through the front while the same script's fault commands play out. Load
-// goes only to the front's address in our own namespaces; every loop is bounded in time.
+// The hosts as a person runs them (npm run hosts -- --hosts 3): three booted machines behind two
+// fronts that share one address, with steady load from the load generator's namespace through
+// that address while the same script's fault commands play out. Load goes only to the service
+// address in our own namespaces; every loop is bounded in time.
 
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 const HOSTS = 3;
@@ -87,6 +88,8 @@ interface Figure {
   fault: string;
   load: LoadSummary;
   takenAfter?: string;
+  /** From the cut until the other front answers at the service address. */
+  answeredAfter?: string;
 }
 const figures: Figure[] = [];
 
@@ -95,7 +98,34 @@ function expectNothingLost(load: LoadSummary): void {
   expect(load.requests).toBeGreaterThan(1_000);
 }
 
-/** Everything of ours still on the machine: namespaces, links and processes. */
+/** Seconds the run reported between a cut and the other front's first answer. */
+function answeredAfterCut(output: string): number {
+  const found = /^front \d: answering ([\d.]+) s after the cut$/m.exec(output);
+  if (!found) throw new Error(`expected the other front to answer; the run wrote:\n${output}`);
+  return Number(found[1]);
+}
+
+/** Seconds the run reported until front `front` took the traffic again. */
+function frontTookTraffic(output: string, front: number): number {
+  const found = new RegExp(`^front ${front}: taking traffic again ([\\d.]+) s after`, "m").exec(
+    output,
+  );
+  if (!found)
+    throw new Error(`expected front ${front} to take traffic again; it wrote:\n${output}`);
+  return Number(found[1]);
+}
+
+/** The front that holds the service address now, as the run's status tells. */
+async function activeFront(): Promise<number> {
+  const status = await command("status");
+  const found = /^front (\d): \S+, [\d.]+, master,/m.exec(status);
+  if (!found) throw new Error(`no front is master; status wrote:\n${status}`);
+  return Number(found[1]);
+}
+
+const CGROUP_HIERARCHIES = ["/sys/fs/cgroup/systemd", "/sys/fs/cgroup/unified"];
+
+/** Everything of ours still on the machine: namespaces, links, machines' folders, processes. */
 function leftovers(pids: readonly number[]): string[] {
   const found: string[] = [];
   const namespaces = existsSync("/run/netns") ? readdirSync("/run/netns") : [];
@@ -107,6 +137,21 @@ function leftovers(pids: readonly number[]): string[] {
     .map((line) => line.split(":")[0]?.trim() ?? "")
     .filter((name) => name.startsWith(PREFIX));
   found.push(...links.map((name) => `link ${name}`));
+  // nspawn's folder per machine; each machine's writable layer lives in its own mounts and
+  // goes with it.
+  const propagate = "/run/systemd/nspawn/propagate";
+  if (existsSync(propagate)) {
+    found.push(
+      ...readdirSync(propagate)
+        .filter((name) => name.startsWith(PREFIX))
+        .map((name) => `nspawn folder ${name}`),
+    );
+  }
+  for (const hierarchy of CGROUP_HIERARCHIES.filter(existsSync)) {
+    for (const name of readdirSync(hierarchy).filter((entry) => entry.startsWith(PREFIX))) {
+      found.push(`cgroup folder ${join(hierarchy, name)}`);
+    }
+  }
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     let commandLine = "";
@@ -122,10 +167,14 @@ function leftovers(pids: readonly number[]): string[] {
   return found;
 }
 
+/** The pids of the machines' systemd and of the fronts' nginx and keepalived. */
 function hostPids(output: string): number[] {
-  return [...output.matchAll(/^host \d+: \S+, [\d.]+:\d+, pid (\d+)$/gm)].map((line) =>
-    Number(line[1]),
-  );
+  return [
+    ...[...output.matchAll(/^host \d+: \S+, [\d.]+:\d+, machine pid (\d+)/gm)],
+    ...[...output.matchAll(/^front \d: .*nginx pid (\d+), keepalived pid (\d+)$/gm)].flatMap(
+      (line) => [line, [line[0], line[2]]],
+    ),
+  ].map((line) => Number(line[1]));
 }
 
 async function stopRun(run: Run, signal: NodeJS.Signals): Promise<number | null> {
@@ -152,7 +201,7 @@ if (missing.length > 0) {
     });
   }
 } else {
-  describe("three hosts behind the front, on delayed links", () => {
+  describe("three booted hosts on delayed cables, behind two fronts that share one address", () => {
     let run: Run;
     let front = "";
 
@@ -172,8 +221,8 @@ if (missing.length > 0) {
         const ms = (value: number) => `${Math.round(value)} ms`;
         console.log(
           [
-            "fault | requests | failed | resent | p50 | p99 | max | round trip p50/p99 | traffic again after",
-            ...figures.map(({ fault, load, takenAfter }) =>
+            "fault | requests | failed | resent | p50 | p99 | max | other front answers after | traffic again after",
+            ...figures.map(({ fault, load, takenAfter, answeredAfter }) =>
               [
                 fault,
                 load.requests,
@@ -182,7 +231,7 @@ if (missing.length > 0) {
                 ms(load.p50),
                 ms(load.p99),
                 ms(load.max),
-                `${load.roundTrip.p50.toFixed(1)}/${load.roundTrip.p99.toFixed(1)} ms`,
+                answeredAfter ?? "-",
                 takenAfter ?? "-",
               ].join(" | "),
             ),
@@ -191,8 +240,10 @@ if (missing.length > 0) {
       }
     });
 
-    it("prints one line per host and the front's URL, which answers here and from the load's namespace", async () => {
-      const lines = [...run.output.matchAll(/^host (\d+): (\S+), ([\d.]+):(\d+), pid (\d+)$/gm)];
+    it("prints one line per host and the service's URL, which answers here and from the load's namespace", async () => {
+      const lines = [
+        ...run.output.matchAll(/^host (\d+): (\S+), ([\d.]+):(\d+), machine pid (\d+)/gm),
+      ];
       expect(lines.map((line) => [line[1], line[2]]).sort()).toEqual([
         ["1", `${PREFIX}h1`],
         ["2", `${PREFIX}h2`],
@@ -202,14 +253,24 @@ if (missing.length > 0) {
       expect([reply.status, await reply.json()]).toEqual([200, { status: "ok" }]);
       const load = await underLoad(front, async () => undefined, PLAN);
       expectNothingLost(load);
-      // Each request crosses four delayed cables (2 ms +- 1 ms each way): a handshake with the
-      // front crosses two of them there and back.
-      expect(load.roundTrip.p50).toBeGreaterThan(4);
       figures.push({ fault: "steady", load });
     });
 
     // One fault each, sent as a person sends it; `act` returns what the last command printed.
     const faults: { name: string; host: number; fault: string; act: () => Promise<string> }[] = [
+      {
+        name: "loses no request while every host's instance is restarted in turn by systemctl",
+        host: 3,
+        fault: "systemctl restart, each host in turn",
+        act: async () => {
+          const output = await command("restart");
+          expect(output.match(/^host \d: systemctl restart /gm)).toHaveLength(HOSTS);
+          for (let host = 1; host < HOSTS; host += 1) {
+            expect(tookTraffic(output, host)).toBeLessThanOrEqual(15);
+          }
+          return output;
+        },
+      },
       {
         name: "loses no request while a host is partitioned for 10 s, and the healed host takes traffic again",
         host: 2,
@@ -251,44 +312,50 @@ if (missing.length > 0) {
       });
     }
 
-    it("loses no request while every host is restarted in turn, each draining to status 0", async () => {
-      const endings: string[] = [];
-      const taken: number[] = [];
-      const load = await underLoad(
-        front,
-        async () => {
-          for (let host = 1; host <= HOSTS; host += 1) {
-            const from = run.output.length;
-            const status = await command("status");
-            const pid = Number(new RegExp(`^host ${host}: .*, pid (\\d+)$`, "m").exec(status)?.[1]);
-            process.kill(pid, "SIGTERM");
-            const ended = await waitFor(
-              run,
-              new RegExp(`^host ${host}: pid ${pid} ended \\((.+)\\)$`, "m"),
-              from,
-            );
-            endings.push(ended[1] as string);
-            await waitFor(
-              run,
-              new RegExp(`^host ${host}: (taking traffic again|took no share)`, "m"),
-              from,
-            );
-            taken.push(tookTraffic(run.output.slice(from), host));
-          }
+    // The fronts' faults: the address moves to the other front and back.
+    const frontFaults: { name: string; fault: string; act: (active: number) => Promise<string> }[] =
+      [
+        {
+          name: "loses no request while the active front is powered off, then on again",
+          fault: "active front powered off 5 s, on",
+          act: async (active) => {
+            const off = await command("front-off", String(active));
+            await sleep(5_000);
+            return `${off}${await command("front-on", String(active))}`;
+          },
         },
-        PLAN,
-      );
-      expectNothingLost(load);
-      expect(endings).toEqual(Array(HOSTS).fill("status 0"));
-      for (const seconds of taken) expect(seconds).toBeLessThanOrEqual(15);
-      figures.push({
-        fault: "rolling restart",
-        load,
-        takenAfter: `${Math.max(...taken)} s (slowest)`,
+        {
+          name: "loses no request while nginx is killed on the active front",
+          fault: "nginx killed on the active front",
+          act: (active) => command("nginx-kill", String(active)),
+        },
+      ];
+    for (const { name, fault, act } of frontFaults) {
+      it(name, async () => {
+        const active = await activeFront();
+        let output = "";
+        const load = await underLoad(
+          front,
+          async () => {
+            output = await act(active);
+          },
+          PLAN,
+        );
+        expectNothingLost(load);
+        const answered = answeredAfterCut(output);
+        expect(answered).toBeLessThanOrEqual(2);
+        const taken = frontTookTraffic(output, active);
+        expect(taken).toBeLessThanOrEqual(15);
+        figures.push({
+          fault,
+          load,
+          answeredAfter: `${answered} s`,
+          takenAfter: `${taken} s (front ${active})`,
+        });
       });
-    });
+    }
 
-    it("loses no request while the front is reloaded with a fourth host, then without the first", async () => {
+    it("loses no request while both fronts are reloaded in turn with a fourth host, then without the first", async () => {
       let added = "";
       let removed = "";
       const load = await underLoad(
@@ -300,12 +367,14 @@ if (missing.length > 0) {
         PLAN,
       );
       expectNothingLost(load);
-      expect(added).toMatch(/^front: reloaded with hosts 1, 2, 3, 4$/m);
+      for (const number of [1, 2]) {
+        expect(added).toMatch(new RegExp(`^front ${number}: reloaded with hosts 1, 2, 3, 4$`, "m"));
+        expect(removed).toMatch(new RegExp(`^front ${number}: reloaded with hosts 2, 3, 4$`, "m"));
+      }
       expect(tookTraffic(added, 4)).toBeLessThanOrEqual(15);
-      expect(removed).toMatch(/^front: reloaded with hosts 2, 3, 4$/m);
       expect(removed).toMatch(/^host 1: drained and removed$/m);
       figures.push({
-        fault: "reload: +host 4, -host 1",
+        fault: "both fronts reloaded: +host 4, -host 1",
         load,
         takenAfter: `${tookTraffic(added, 4)} s`,
       });
@@ -332,7 +401,7 @@ if (missing.length > 0) {
       expect(leftovers(hostPids(dead.output)).length).toBeGreaterThan(HOSTS);
       run = startRun();
       await waitFor(run, /World Clock is running at /, 0, 60_000);
-      expect(run.output).toMatch(/^cleaned up after an earlier run: namespace /m);
+      expect(run.output).toMatch(/^cleaned up after an earlier run: machines, namespace /m);
       const reply = await fetch(new URL("/healthz", front));
       expect(reply.status).toBe(200);
       const all = [...hostPids(dead.output), ...hostPids(run.output)];

@@ -11,11 +11,11 @@ try {
   const missing = missingTools();
   if (missing.length) {
     throw new RunnerError(
-      `the hosts need ${missing.join(", ")} (run as root; Debian: apt-get install -y iproute2 nftables vde2 nginx)`,
+      `the hosts need ${missing.join(", ")} (run as root; Debian: apt-get install -y iproute2 nftables vde2 nginx keepalived)`,
     );
   }
   if (command.kind === "run") {
-    await runHosts(command.hosts);
+    await runHosts(command.hosts, command.advertInt);
   } else if (command.kind === "clean") {
     const other = liveRunner();
     if (other) throw new RunnerError(`a run of the hosts (pid ${other}) is going; stop it instead`);

@@ -1,8 +1,10 @@
-// The simulated network of `npm run hosts`: one namespace per machine (the front, the load
-// generator, each host), each plugged by a cable of its own into one bridge that lives in a
-// namespace of its own. A cable is a veth into a small bridge with tap A, a VDE hub on A, and a
-// wirefilter from the hub to tap B on the network's bridge, so both directions of every cable are
-// delayed. Everything here is named with PREFIX, so that a clean-up removes exactly what a run made.
+// The simulated network of `npm run hosts`: one namespace per machine (two fronts, the load
+// generator, each host), each plugged into one bridge that lives in a namespace of its own. The
+// fronts and the load generator stand where a data centre's core is, on plain kernel links with no
+// delay; each host has a cable of its own, which carries that host's traffic and no one else's: a
+// veth into a small bridge with tap A, a VDE hub on A, and a wirefilter from the hub to tap B on
+// the network's bridge, so both directions of every host's cable are delayed. Everything here is
+// named with PREFIX, so that a clean-up removes exactly what a run made.
 import { execFileSync, spawnSync } from "node:child_process";
 import {
   closeSync,
@@ -12,10 +14,12 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
+import { sweepCgroups } from "../machine/machine.ts";
 
 // ip, nft and sysctl live in /usr/sbin and /sbin on Debian, which a non-login shell may leave
 // off PATH; every program here is started by name.
@@ -26,19 +30,29 @@ for (const dir of ["/usr/sbin", "/sbin"]) {
 
 export const PREFIX = "wch-";
 export const STATE_DIR = "/run/wch-hosts";
+/** The hosts' one root filesystem, kept between runs: making it takes about half a minute. */
+export const ROOTFS = "/var/cache/wch-hosts/rootfs";
+// What systemd-nspawn keeps while a machine runs: a folder per machine, and a lock per root
+// filesystem named by its device and inode. A machine killed outright leaves them.
+const NSPAWN_PROPAGATE = "/run/systemd/nspawn/propagate";
+const NSPAWN_LOCKS = "/run/systemd/nspawn/locks";
 /** The namespace that holds the network's bridge, the cables' bridges, taps and filters. */
 export const NETWORK = `${PREFIX}net`;
 const BRIDGE = `${PREFIX}br`;
 /** Every machine's own end of its cable, inside its namespace. */
 export const PORT_NAME = `${PREFIX}eth0`;
 // A test range of our own, only ever inside these namespaces; the machine's own namespace gets
-// one address on the front's local link and a "prohibit" route for the rest, so that nothing it
-// sends to a host's address can leave by its default route.
+// one address on a link of its own into the network, a route to the service address alone and a
+// "prohibit" route for the rest, so that nothing it sends to a host's address can leave by its
+// default route.
 const SUBNET = "10.218.0";
 export const SUBNET_ROUTE = "10.218.0.0/16";
-const LOCAL_LINK_ADDRESS = "10.218.1.1";
 const LOCAL_LINK = `${PREFIX}root`;
-const LOCAL_LINK_PEER = `${PREFIX}up`;
+/** The one address both fronts share, held by whichever keepalived is master. */
+export const SERVICE_ADDRESS = `${SUBNET}.2`;
+/** VRRP's virtual router id; the address's MAC (00:00:5e:00:01:id) follows from it. */
+export const VIRTUAL_ROUTER_ID = 218;
+export const SERVICE_MAC = `00:00:5e:00:01:${VIRTUAL_ROUTER_ID.toString(16)}`;
 /** Each direction of every cable: 2 ms, give or take 1 ms. */
 export const CABLE_DELAY = "2+1";
 
@@ -54,12 +68,17 @@ export interface Machine {
   readonly id: string;
 }
 
-export const front: Machine = { namespace: `${PREFIX}front`, address: `${SUBNET}.2`, id: "f" };
+export const FRONTS = 2;
+export function frontMachine(number: number): Machine {
+  return { namespace: `${PREFIX}f${number}`, address: `${SUBNET}.${3 + number}`, id: `f${number}` };
+}
 export const loadMachine: Machine = {
   namespace: `${PREFIX}load`,
   address: `${SUBNET}.3`,
   id: "l",
 };
+/** The machine's own namespace, on its link into the network: it only ever asks the fronts. */
+const localMachine: Machine = { namespace: "", address: `${SUBNET}.1`, id: "root" };
 export function hostMachine(number: number): Machine {
   return {
     namespace: `${PREFIX}h${number}`,
@@ -116,6 +135,10 @@ export function missingTools(): string[] {
   if (!has("vde_switch")) missing.push("vde-switch");
   if (!has("wirefilter")) missing.push("vde-wirefilter");
   if (!has("nginx")) missing.push("nginx");
+  if (!has("keepalived")) missing.push("keepalived");
+  if (!has("systemd-nspawn")) missing.push("systemd-container");
+  if (!has("mmdebstrap")) missing.push("mmdebstrap");
+  if (!has("nsenter")) missing.push("util-linux");
   return missing;
 }
 
@@ -153,7 +176,7 @@ function addNamespace(namespace: string): void {
   inNamespace(namespace, "link", "set", "lo", "up");
 }
 
-/** The network's namespace, its bridge, the fault table and the machine's link to the front. */
+/** The network's namespace, its bridge and the fault table. */
 export function createNetwork(): void {
   mkdirSync(join(STATE_DIR, "cables"), { recursive: true, mode: 0o755 });
   addNamespace(NETWORK);
@@ -184,18 +207,35 @@ export function createNetwork(): void {
 }
 
 /**
- * The front's second link, straight to the machine's own namespace, so that a browser here opens
- * the same URL the load generator uses. It is no link between hosts, so it carries no delay.
+ * The machine's own link into the network, so that a browser here opens the same URL the load
+ * generator uses. It reaches the service address alone, by its virtual MAC, wherever it is.
  */
 export function createLocalLink(): void {
-  ip("link", "add", LOCAL_LINK, "type", "veth", "peer", "name", LOCAL_LINK_PEER);
-  ip("link", "set", LOCAL_LINK_PEER, "netns", front.namespace);
-  ip("addr", "add", `${LOCAL_LINK_ADDRESS}/32`, "dev", LOCAL_LINK);
+  const peer = names(localMachine).veth;
+  ip("link", "add", LOCAL_LINK, "type", "veth", "peer", "name", peer, "netns", NETWORK);
+  ip("link", "set", LOCAL_LINK, "address", macOf(localMachine));
+  ip("addr", "add", `${localMachine.address}/32`, "dev", LOCAL_LINK);
   ip("link", "set", LOCAL_LINK, "up");
+  inNamespace(NETWORK, "link", "set", peer, "master", BRIDGE);
+  inNamespace(NETWORK, "link", "set", peer, "up");
   ip("route", "add", "prohibit", SUBNET_ROUTE);
-  ip("route", "add", `${front.address}/32`, "dev", LOCAL_LINK, "src", LOCAL_LINK_ADDRESS);
-  inNamespace(front.namespace, "link", "set", LOCAL_LINK_PEER, "up");
-  inNamespace(front.namespace, "route", "add", `${LOCAL_LINK_ADDRESS}/32`, "dev", LOCAL_LINK_PEER);
+  ip("route", "add", `${SERVICE_ADDRESS}/32`, "dev", LOCAL_LINK, "src", localMachine.address);
+  ip(...serviceNeighbour(LOCAL_LINK));
+}
+
+/** The service address by its virtual MAC: a static entry that holds whichever front has it. */
+function serviceNeighbour(device: string): string[] {
+  return [
+    "neigh",
+    "replace",
+    SERVICE_ADDRESS,
+    "lladdr",
+    SERVICE_MAC,
+    "dev",
+    device,
+    "nud",
+    "permanent",
+  ];
 }
 
 /** The cable: its bridge, taps, hub and delaying filter, with nothing plugged in yet. */
@@ -300,9 +340,13 @@ export function removeCable(machine: Machine): void {
   rmSync(dir, { recursive: true, force: true });
 }
 
+/** Whether the machine is a host, on a delayed cable of its own, or on a plain kernel link. */
+const onCable = (machine: Machine) => machine.id.startsWith("h");
+
 /**
- * The machine's namespace, made and plugged into its cable, with its fixed MAC and address, and
- * static ARP entries both ways with every machine in `peers`.
+ * The machine's namespace, made and plugged into its cable (a host's) or straight into the
+ * network's bridge (a front's, the load generator's), with its fixed MAC and address, and static
+ * ARP entries both ways with every machine in `peers`.
  */
 export function plugIn(machine: Machine, peers: readonly Machine[]): void {
   const { veth, cableBridge } = names(machine);
@@ -343,7 +387,7 @@ export function plugIn(machine: Machine, peers: readonly Machine[]): void {
     "initrwnd",
     "64",
   );
-  inNamespace(NETWORK, "link", "set", veth, "master", cableBridge);
+  inNamespace(NETWORK, "link", "set", veth, "master", onCable(machine) ? cableBridge : BRIDGE);
   inNamespace(NETWORK, "link", "set", veth, "up");
   // Static entries: with many machines, ARP's own round trips and timeouts would stand in for
   // the faults being measured.
@@ -352,10 +396,14 @@ export function plugIn(machine: Machine, peers: readonly Machine[]): void {
     neighbour(machine, peer);
     neighbour(peer, machine);
   }
+  // The load generator asks the service address; a front answers the machine's own link.
+  if (machine === loadMachine) inNamespace(machine.namespace, ...serviceNeighbour(PORT_NAME));
+  if (machine.id.startsWith("f")) neighbour(machine, localMachine);
 }
 
 /** A powered-off peer has no namespace: its entry fails, unchecked, and nothing is left of it. */
 function neighbour(on: Machine, peer: Machine): void {
+  if (!on.namespace) return;
   spawnSync(
     "ip",
     [
@@ -379,13 +427,32 @@ function neighbour(on: Machine, peer: Machine): void {
  * A power cut: every process of the machine killed, then its cable pulled before its kernel
  * has anything more to say, then its namespace gone.
  */
-export function powerOff(machine: Machine): void {
-  for (const pid of pidsIn(machine.namespace)) signal(pid, "SIGKILL");
+export async function powerOff(machine: Machine): Promise<void> {
+  const pids = pidsIn(machine.namespace);
+  // Stopped first, all of them, so that none hears of another's death and says a last word
+  // (keepalived's VRRP child, told of its parent's, would give the address up politely).
+  for (const pid of pids) signal(pid, "SIGSTOP");
+  for (const pid of pids) signal(pid, "SIGKILL");
+  // A process's sockets close as it exits; the cable goes once they all have, so that what its
+  // kernel says as they close (a FIN, a reset) still reaches the peers, as before.
+  for (let wait = 0; wait < 200 && pids.some(isRunning); wait += 1) await sleepFor(10);
   spawnSync("ip", ["-n", NETWORK, "link", "del", names(machine).veth], { stdio: "ignore" });
   // With the namespace goes the machine's socket state: its peers' connections meet a reset
   // from a kernel that never heard of them, as after a real power cycle.
   spawnSync("ip", ["netns", "del", machine.namespace], { stdio: "ignore" });
 }
+
+/** Running, as opposed to gone or a zombie waiting for its parent, which holds no socket. */
+function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+const sleepFor = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function setPartitioned(machine: Machine, partitioned: boolean): void {
   const verb = partitioned ? "add" : "delete";
@@ -449,34 +516,34 @@ export async function setDelay(machine: Machine, delay: string): Promise<void> {
 }
 
 /**
- * Packets the network has delivered to each machine so far, from the cable's veth as the
- * network's namespace counts it (read through a process that lives there).
+ * Packets the network has delivered to each machine so far, from the veth of its cable (or
+ * kernel link) as the network's namespace counts it.
  */
 export function packetsDelivered(machines: readonly Machine[]): Map<string, number> {
   const counts = new Map<string, number>();
-  const witness = readPid(join(STATE_DIR, "cables", front.id, "switch.pid"));
-  if (!witness) return counts;
-  let table = "";
+  const result = spawnSync("ip", ["-n", NETWORK, "-j", "-s", "link", "show"], { encoding: "utf8" });
+  let links: { ifname: string; stats64?: { tx?: { packets?: number } } }[] = [];
   try {
-    table = readFileSync(`/proc/${witness}/net/dev`, "utf8");
+    links = JSON.parse(result.stdout);
   } catch {
     return counts;
   }
   for (const machine of machines) {
-    const line = table.split("\n").find((row) => row.trim().startsWith(`${names(machine).veth}:`));
-    // "name: rx bytes packets errs drop fifo frame compressed multicast tx bytes packets ..."
-    const fields = line?.split(":")[1]?.trim().split(/\s+/);
-    counts.set(machine.namespace, Number(fields?.[9] ?? 0));
+    const link = links.find((entry) => entry.ifname === names(machine).veth);
+    counts.set(machine.namespace, link?.stats64?.tx?.packets ?? 0);
   }
   return counts;
 }
 
 /**
- * Removes everything a run of the hosts makes, whether it ended well or died: every process in
- * our namespaces, the namespaces, the machine's link to the front, our route and our folder.
+ * Removes everything a run of the hosts makes, whether it ended well or died: the machines and
+ * their cgroup folders, every process in our namespaces, the namespaces, the machine's link into the network, our route and our folder.
  */
 export function cleanUp(): string[] {
   const removed: string[] = [];
+  // The hosts' machines first: nspawn and everything it booted live in cgroup folders of ours.
+  if (sweepCgroups(PREFIX)) removed.push("machines");
+  removeNspawnState();
   for (const namespace of namespaces()) {
     for (const pid of pidsIn(namespace)) signal(pid, "SIGKILL");
     spawnSync("ip", ["netns", "del", namespace], { stdio: "ignore" });
@@ -508,6 +575,20 @@ export function cleanUp(): string[] {
   }
   rmSync(STATE_DIR, { recursive: true, force: true });
   return removed;
+}
+
+/** nspawn's folders for our machines, and its lock on our root filesystem, once none runs. */
+export function removeNspawnState(machine?: Machine): void {
+  if (existsSync(NSPAWN_PROPAGATE)) {
+    for (const name of readdirSync(NSPAWN_PROPAGATE)) {
+      if (machine ? name === machine.namespace : name.startsWith(PREFIX)) {
+        rmSync(join(NSPAWN_PROPAGATE, name), { recursive: true, force: true });
+      }
+    }
+  }
+  if (machine || !existsSync(ROOTFS)) return;
+  const { dev, ino } = statSync(ROOTFS);
+  rmSync(join(NSPAWN_LOCKS, `inode-${dev}:${ino}`), { force: true });
 }
 
 /** A pid from a cable's pid file counts as ours only while it still runs one of our programs. */

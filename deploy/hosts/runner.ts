@@ -1,18 +1,31 @@
-// The hosts as one run: the network, an instance of the compiled server on each host, Debian's
-// nginx on the front, and a control socket that takes faults from a second terminal. It owns
-// everything it starts: an instance that exits is started again on its host (unless the host
-// was powered off or removed), and SIGTERM or Ctrl-C ends nginx, every instance and the network.
+// The hosts as one run: the network, a booted Debian machine on each host whose systemd runs the
+// instance by the shipped socket and service units, two fronts that each run Debian's nginx and
+// keepalived and share one service address, and a control socket that takes faults from a second
+// terminal. The instances are systemd's: this runner boots, powers off and restarts machines and
+// asks their systemctl, and never starts or watches an instance itself. A front's nginx or
+// keepalived that ends is started again (unless the front was powered off), and SIGTERM or Ctrl-C
+// ends the fronts, powers every machine off and removes the network.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureBuild } from "../../server/build_check.ts";
-import { eachLine, formatLifecycle, parseLifecycle } from "../../server/lifecycle.ts";
+import { formatLifecycle, parseLifecycle } from "../../server/lifecycle.ts";
 import { fillSite, findNginx, mainConfig, unprivilegedUser } from "../front.ts";
-import { processIds, processStat, stopChild } from "../process_group.ts";
-import { restartPause, START_TIMEOUT, STOP_GRACE } from "../supervisor.ts";
+import type { Machine as BootedMachine } from "../machine/machine.ts";
+import { processIds, processStat, signalGroup, stopChild } from "../process_group.ts";
+import { STOP_GRACE } from "../supervisor.ts";
 import type { Command } from "./commands.ts";
+import {
+  closeListeners,
+  fillKeepalived,
+  prepareFront,
+  type VrrpState,
+  vrrpState,
+} from "./fronts.ts";
+import { bootHost, ensureRootfs, INSTANCE_SERVICE } from "./machines.ts";
 import {
   CABLE_DELAY,
   cleanUp,
@@ -20,16 +33,20 @@ import {
   createLocalLink,
   createNetwork,
   FRONT_PORT,
-  front,
+  FRONTS,
+  frontMachine,
   hostMachine,
   INSTANCE_PORT,
   loadMachine,
   type Machine,
+  PORT_NAME,
   packetsDelivered,
   plugIn,
   powerOff,
   readPid,
   removeCable,
+  removeNspawnState,
+  SERVICE_ADDRESS,
   STATE_DIR,
   setDelay,
   setPartitioned,
@@ -37,10 +54,20 @@ import {
 } from "./network.ts";
 
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
-const serverEntry = join(projectRoot, "dist-server", "main.js");
 export const CONTROL_SOCKET = join(STATE_DIR, "control.sock");
 const RUNNER_PID = join(STATE_DIR, "runner.pid");
-const FRONT_DIR = join(STATE_DIR, "front");
+export const SERVICE_URL = `http://${SERVICE_ADDRESS}:${FRONT_PORT}/`;
+/** Seconds between VRRP advertisements unless the run is told otherwise (see the guide). */
+export const ADVERT_INT = 0.1;
+// The front that normally holds the address has the higher priority, and takes it back.
+const PRIORITIES = [150, 100];
+// Each front carries every host's traffic: a worker per two hosts' worth of requests, and more.
+const FRONT_WORKERS = 8;
+// A front's nginx or keepalived that ends is started again after this, as systemd's
+// Restart=on-failure with RestartSec=1 would.
+const RESTART_PAUSE = 1_000;
+// How long the other front may take to answer after a cut, and a healed front to take traffic.
+const TAKEOVER_PATIENCE = 15_000;
 
 // How often the packets delivered to each host are read, and for how long after a heal.
 const TRAFFIC_WINDOW = 250;
@@ -51,12 +78,22 @@ const LEAST_PACKETS = 20;
 
 type HostState = "up" | "off" | "removed";
 
+interface Front {
+  readonly number: number;
+  readonly machine: Machine;
+  readonly dir: string;
+  state: "up" | "off";
+  vrrp?: VrrpState;
+  nginx?: ChildProcess;
+  keepalived?: ChildProcess;
+}
+
 interface Host {
   readonly number: number;
   readonly machine: Machine;
   state: HostState;
-  child?: ChildProcess;
-  pause: number;
+  booted?: BootedMachine;
+  bootSeconds?: number;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -76,7 +113,7 @@ export function liveRunner(): number | undefined {
   }
 }
 
-export async function runHosts(count: number): Promise<void> {
+export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<void> {
   const other = liveRunner();
   if (other)
     throw new RunnerError(`another run of the hosts (pid ${other}) is going; stop it first`);
@@ -88,25 +125,43 @@ export async function runHosts(count: number): Promise<void> {
   ensureBuild(projectRoot);
 
   const hosts = new Map<number, Host>();
-  let nginx: ChildProcess | undefined;
+  const fronts: Front[] = Array.from({ length: FRONTS }, (_, index) => ({
+    number: index + 1,
+    machine: frontMachine(index + 1),
+    dir: join(STATE_DIR, `front-${index + 1}`),
+    state: "up",
+  }));
+  // Whoever waits for a front's VRRP state or its nginx hears of every change.
+  const changed = new Set<() => void>();
+  const notify = () => {
+    for (const listener of [...changed]) listener();
+  };
   let control: Server | undefined;
   let stopping = false;
-  const machines = () => [front, loadMachine, ...[...hosts.values()].map((host) => host.machine)];
-  const mainFile = join(FRONT_DIR, "nginx.conf");
-  // nginx in the front's namespace, with the run's own configuration and folder.
-  const nginxCommand = [
-    ...["netns", "exec", front.namespace, nginxPath],
-    ...["-e", "stderr", "-p", FRONT_DIR, "-c", mainFile],
+  // The hosts the fronts are told to send to (npm run hosts -- upstreams 1), else all of them.
+  let serving: number[] | undefined;
+  const machines = () => [
+    ...fronts.filter((one) => one.state === "up").map((one) => one.machine),
+    loadMachine,
+    ...[...hosts.values()].map((host) => host.machine),
   ];
+  const keepalivedTemplate = readFileSync(join(projectRoot, "deploy", "keepalived.conf"), "utf8");
+  const siteTemplate = readFileSync(join(projectRoot, "deploy", "nginx.conf"), "utf8");
 
   const stopAll = async (status: number) => {
     if (stopping) return;
     stopping = true;
     control?.close();
-    // nginx first, so that no request goes to an instance that is already leaving.
-    if (nginx) await stopChild(nginx, "SIGQUIT", STOP_GRACE);
+    // The fronts first, so that no request goes to an instance that is already leaving.
     await Promise.all(
-      [...hosts.values()].map((host) => host.child && stopChild(host.child, "SIGTERM", STOP_GRACE)),
+      fronts.flatMap((one) => [
+        one.keepalived && stopChild(one.keepalived, "SIGTERM", STOP_GRACE),
+        one.nginx && stopChild(one.nginx, "SIGQUIT", STOP_GRACE),
+      ]),
+    );
+    // Each machine powered off as `poweroff` does: systemd stops the instance, which drains.
+    await Promise.all(
+      [...hosts.values()].map((host) => host.booted?.stop().catch(() => undefined)),
     );
     cleanUp();
     process.exit(status);
@@ -117,122 +172,290 @@ export async function runHosts(count: number): Promise<void> {
   try {
     createNetwork();
     writeFileSync(RUNNER_PID, `${process.pid}\n`);
-    createCable(front);
-    plugIn(front, []);
-    createCable(loadMachine);
-    plugIn(loadMachine, [front]);
+    for (const one of fronts) plugIn(one.machine, machines());
+    plugIn(loadMachine, machines());
     for (let number = 1; number <= count; number += 1) {
-      const host: Host = { number, machine: hostMachine(number), state: "up", pause: 0 };
+      const host: Host = { number, machine: hostMachine(number), state: "up" };
       hosts.set(number, host);
       createCable(host.machine);
       plugIn(host.machine, machines());
     }
     createLocalLink();
-    // One after another, so that the host lines come out in order.
-    for (const host of hosts.values()) await startInstance(host);
-    if ([...hosts.values()].some((host) => !host.child)) {
-      throw new RunnerError("an instance did not start; its output is above");
-    }
-    nginx = startFront();
-    const url = `http://${front.address}:${FRONT_PORT}/`;
-    if (!(await answers(`${url}healthz`)))
-      throw new RunnerError(`nothing answered at ${url} within 10 s`);
+    await ensureRootfs(projectRoot, say);
+    // Booted together; the host lines then come out in order.
+    await Promise.all([...hosts.values()].map(bootMachine));
+    for (const host of hosts.values()) say(hostLine(host));
+    for (const one of fronts) await startFront(one);
+    const master = await until(() => fronts.find((one) => one.vrrp === "MASTER"), 10_000);
+    if (!master || !(await answers(`${SERVICE_URL}healthz`)))
+      throw new RunnerError(`nothing answered at ${SERVICE_URL} within 10 s`);
     control = await listenForCommands();
-    const note = `nginx in ${front.namespace} in front of ${hosts.size} hosts`;
-    console.log(formatLifecycle({ kind: "running", url, note }));
+    const frontNames = fronts.map((one) => one.machine.namespace).join(" and ");
+    const note = `nginx and keepalived on ${frontNames}, in front of ${hosts.size} hosts`;
+    console.log(formatLifecycle({ kind: "running", url: SERVICE_URL, note }));
   } catch (error) {
     console.error(`World Clock hosts: ${error instanceof Error ? error.message : String(error)}`);
     await stopAll(1);
   }
 
-  function startInstance(host: Host): Promise<boolean> {
-    const began = performance.now();
-    const child = spawn(
-      "ip",
-      ["netns", "exec", host.machine.namespace, process.execPath, serverEntry],
-      {
-        cwd: projectRoot,
-        env: { ...process.env, HOST: "0.0.0.0", PORT: String(INSTANCE_PORT) },
-        stdio: ["ignore", "pipe", "inherit"],
-        // A group of its own: Ctrl-C in this terminal reaches only the runner, which drains in order.
-        detached: true,
-      },
-    );
-    host.child = child;
-    // Settles once the instance has printed its address (true), or ended before it did.
-    return new Promise<boolean>((resolve) => {
-      let ready = false;
-      const timer = setTimeout(() => child.kill("SIGKILL"), START_TIMEOUT);
-      if (child.stdout) {
-        eachLine(child.stdout, (line) => {
-          if (!ready && parseLifecycle(line)?.kind === "running") {
-            ready = true;
-            clearTimeout(timer);
-            say(hostLine(host, child.pid));
-            resolve(true);
-          } else {
-            process.stdout.write(`${line}\n`);
-          }
-        });
-      }
-      child.once("exit", (code, exitSignal) => {
+  /** Resolves with what `probe` finds once it finds something, re-asked on every change. */
+  function until<T>(probe: () => T | undefined, timeoutMs: number): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const check = () => {
+        const found = probe();
+        if (found === undefined && !stopping) return;
+        changed.delete(check);
         clearTimeout(timer);
-        resolve(false);
-        if (host.child === child) host.child = undefined;
-        if (stopping || host.state !== "up") return;
-        say(`host ${host.number}: pid ${child.pid} ended (${exitSignal ?? `status ${code}`})`);
-        const lived = performance.now() - began;
-        host.pause = restartPause(host.pause, lived);
-        setTimeout(() => {
-          if (!stopping && host.state === "up" && !host.child) void restarted(host);
-        }, host.pause);
-      });
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        changed.delete(check);
+        resolve(probe());
+      }, timeoutMs);
+      changed.add(check);
+      check();
     });
   }
 
-  async function restarted(host: Host): Promise<void> {
-    if (!(await startInstance(host))) return;
-    const after = await takesTraffic(host);
-    say(`host ${host.number}: ${describeTraffic(after, "it listened again")}`);
+  /** The front's namespace readied, its nginx listening, then its keepalived started. */
+  async function startFront(one: Front): Promise<void> {
+    spawnSync("mkdir", ["-p", "-m", "755", one.dir]);
+    prepareFront(one.machine.namespace, FRONT_PORT);
+    writeSite(one);
+    writeFileSync(
+      join(one.dir, "keepalived.conf"),
+      fillKeepalived(keepalivedTemplate, {
+        routerName: `wch-front-${one.number}`,
+        interface: PORT_NAME,
+        priority: PRIORITIES[one.number - 1] ?? 50,
+        advertInt,
+        address: SERVICE_ADDRESS,
+        process: nginxName(one),
+      }),
+    );
+    // Both fronts' nginx share this machine's process table: each runs under a name of its own
+    // (a link to Debian's nginx), so that each keepalived tracks its own front's nginx alone.
+    rmSync(join(one.dir, nginxName(one)), { force: true });
+    symlinkSync(findNginx() ?? "/usr/sbin/nginx", join(one.dir, nginxName(one)));
+    if (!(await startNginx(one)))
+      throw new RunnerError(`front ${one.number}'s nginx did not listen`);
+    startKeepalived(one);
   }
 
-  function writeSite(): void {
-    const site = readFileSync(join(projectRoot, "deploy", "nginx.conf"), "utf8");
-    const upstreams = [...hosts.values()]
-      .filter((host) => host.state !== "removed")
-      .sort((a, b) => a.number - b.number)
-      .map((host) => `${host.machine.address}:${INSTANCE_PORT}`);
-    const siteFile = join(FRONT_DIR, "world-clock.conf");
-    writeFileSync(siteFile, fillSite(site, { host: front.address, port: FRONT_PORT, upstreams }));
-    writeFileSync(mainFile, mainConfig(FRONT_DIR, siteFile, 4, unprivilegedUser()));
+  function nginxName(one: Front): string {
+    return `nginx-front-${one.number}`;
   }
 
-  function startFront(): ChildProcess {
-    spawnSync("mkdir", ["-p", "-m", "755", FRONT_DIR]);
-    writeSite();
-    const child = spawn("ip", nginxCommand, {
+  function nginxCommand(one: Front): string[] {
+    return [
+      ...["netns", "exec", one.machine.namespace, join(one.dir, nginxName(one))],
+      ...["-e", "stderr", "-p", one.dir, "-c", join(one.dir, "nginx.conf")],
+    ];
+  }
+
+  /** Starts the front's nginx; true once it listens on the service address. */
+  async function startNginx(one: Front): Promise<boolean> {
+    const child = spawn("ip", nginxCommand(one), {
       stdio: ["ignore", "inherit", "inherit"],
       detached: true,
     });
+    one.nginx = child;
     child.once("exit", (code, exitSignal) => {
-      if (stopping) return;
-      console.error(`World Clock hosts: nginx ended (${exitSignal ?? `status ${code}`}); stopping`);
-      void stopAll(1);
+      if (one.nginx === child) one.nginx = undefined;
+      notify();
+      if (stopping || one.state !== "up") return;
+      say(`front ${one.number}: nginx ended (${exitSignal ?? `status ${code}`})`);
+      setTimeout(() => {
+        if (stopping || one.state !== "up" || one.nginx) return;
+        void startNginx(one).then((listening) => {
+          if (listening) say(`front ${one.number}: nginx started again, pid ${one.nginx?.pid}`);
+          notify();
+        });
+      }, RESTART_PAUSE);
     });
-    return child;
+    for (let wait = 0; wait < 500 && one.nginx === child; wait += 1) {
+      if (child.pid && listensOn(child.pid, FRONT_PORT)) return true;
+      await sleep(20);
+    }
+    return false;
   }
 
-  /** `nginx -s reload` with the site written anew; resolves once the old workers have left. */
-  async function reloadFront(): Promise<void> {
-    const master = nginx?.pid;
-    if (!master) throw new RunnerError("nginx is not running");
-    const oldWorkers = childrenOf(master);
-    writeSite();
-    const result = spawnSync("ip", [...nginxCommand, "-s", "reload"], { encoding: "utf8" });
-    if (result.status !== 0)
-      throw new RunnerError(`nginx -s reload failed: ${result.stderr.trim()}`);
-    for (let wait = 0; wait < 300 && oldWorkers.some((pid) => signal(pid, 0)); wait += 1)
+  function startKeepalived(one: Front): void {
+    // Started here and moved into the front's namespace by its own --namespace: the kernel's
+    // process events, by which it tracks nginx, are heard only from the machine's own.
+    const child = spawn(
+      "keepalived",
+      [
+        ...["--dont-fork", "--log-console", "--log-detail", "--vrrp", "--no-syslog"],
+        ...["--use-file", join(one.dir, "keepalived.conf")],
+        ...["--namespace", one.machine.namespace],
+        ...["--pid", join(one.dir, "keepalived.pid"), "--vrrp_pid", join(one.dir, "vrrp.pid")],
+      ],
+      { stdio: ["ignore", "pipe", "pipe"], detached: true },
+    );
+    one.keepalived = child;
+    let pending = "";
+    const read = (text: string) => {
+      pending += text;
+      const lines = pending.split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) {
+        const state = vrrpState(line);
+        if (state && state !== one.vrrp && one.keepalived === child) {
+          one.vrrp = state;
+          say(
+            `front ${one.number}: ${state.toLowerCase()}${state === "MASTER" ? `, holding ${SERVICE_ADDRESS}` : ""}`,
+          );
+          notify();
+        }
+      }
+    };
+    child.stdout?.setEncoding("utf8").on("data", read);
+    child.stderr?.setEncoding("utf8").on("data", read);
+    child.once("exit", (code, exitSignal) => {
+      if (one.keepalived === child) {
+        one.keepalived = undefined;
+        one.vrrp = undefined;
+      }
+      notify();
+      if (stopping || one.state !== "up") return;
+      say(`front ${one.number}: keepalived ended (${exitSignal ?? `status ${code}`})`);
+      setTimeout(() => {
+        if (!stopping && one.state === "up" && !one.keepalived) startKeepalived(one);
+      }, RESTART_PAUSE);
+    });
+  }
+
+  /**
+   * Boots the host's machine, whose systemd listens on the instance's socket as it boots, then
+   * has systemd start the instance at once rather than on the first request, which would wait
+   * for node to start: resolves once the instance says it is running.
+   */
+  async function bootMachine(host: Host): Promise<void> {
+    const began = performance.now();
+    const machine = await bootHost(host.machine, projectRoot);
+    host.booted = machine;
+    await machine.systemctl("start", INSTANCE_SERVICE);
+    for (let wait = 0; wait < 300; wait += 1) {
+      const journal = await machine.exec([
+        "journalctl",
+        "--no-pager",
+        "-o",
+        "cat",
+        "-u",
+        INSTANCE_SERVICE,
+      ]);
+      if (journal.stdout.split("\n").some((line) => parseLifecycle(line)?.kind === "running"))
+        break;
       await sleep(50);
+    }
+    host.bootSeconds = (performance.now() - began) / 1000;
+  }
+
+  /** The instance's main pid, as the machine's own pid namespace numbers it; 0 while none runs. */
+  async function instancePid(host: Host): Promise<string> {
+    const shown = await host.booted?.systemctl(
+      "show",
+      "-p",
+      "MainPID",
+      "--value",
+      INSTANCE_SERVICE,
+    );
+    return shown?.trim() || "0";
+  }
+
+  function writeSite(one: Front): void {
+    const upstreams = serves().map((host) => `${host.machine.address}:${INSTANCE_PORT}`);
+    const siteFile = join(one.dir, "world-clock.conf");
+    writeFileSync(
+      siteFile,
+      fillSite(siteTemplate, { host: SERVICE_ADDRESS, port: FRONT_PORT, upstreams }),
+    );
+    writeFileSync(
+      join(one.dir, "nginx.conf"),
+      mainConfig(one.dir, siteFile, FRONT_WORKERS, unprivilegedUser()),
+    );
+  }
+
+  /** `nginx -s reload` on every front that is up, in turn, backups first; each resolves once
+   * its old workers have left. */
+  async function reloadFronts(reply: (line: string) => void): Promise<void> {
+    const order = fronts
+      .filter((one) => one.state === "up")
+      .sort((a, b) => Number(a.vrrp === "MASTER") - Number(b.vrrp === "MASTER"));
+    for (const one of order) {
+      const master = one.nginx?.pid;
+      if (!master) throw new RunnerError(`front ${one.number}'s nginx is not running`);
+      const oldWorkers = childrenOf(master);
+      writeSite(one);
+      const result = spawnSync("ip", [...nginxCommand(one), "-s", "reload"], { encoding: "utf8" });
+      if (result.status !== 0)
+        throw new RunnerError(
+          `front ${one.number}: nginx -s reload failed: ${result.stderr.trim()}`,
+        );
+      for (let wait = 0; wait < 300 && oldWorkers.some((pid) => signal(pid, 0)); wait += 1)
+        await sleep(50);
+      reply(`front ${one.number}: reloaded with hosts ${upList()}`);
+    }
+  }
+
+  /** Seconds from `cutAt` until a front other than `cut` is master and the address answers. */
+  async function otherAnswers(cut: Front, cutAt: number): Promise<string> {
+    const other = await until(
+      () => fronts.find((one) => one !== cut && one.vrrp === "MASTER"),
+      TAKEOVER_PATIENCE,
+    );
+    if (!other) return `no other front took the address within ${TAKEOVER_PATIENCE / 1000} s`;
+    while (performance.now() - cutAt < TAKEOVER_PATIENCE && !stopping) {
+      if (await answersOnce(`${SERVICE_URL}healthz`, 100)) {
+        const seconds = (performance.now() - cutAt) / 1000;
+        return `front ${other.number}: answering ${seconds.toFixed(2)} s after the cut`;
+      }
+      await sleep(10);
+    }
+    return `front ${other.number}: took the address but did not answer within ${TAKEOVER_PATIENCE / 1000} s`;
+  }
+
+  /**
+   * Seconds from `since` until `one` holds the address and the network delivers it the traffic;
+   * or, for a front of lower priority than another that is up, until it is a ready backup.
+   */
+  async function frontBack(one: Front, since: number, event: string): Promise<string> {
+    const preferred = fronts.find((other) => other.state === "up") === one;
+    const wanted = preferred ? "MASTER" : "BACKUP";
+    const reached = await until(
+      () => (one.vrrp === wanted && one.nginx ? true : undefined),
+      TAKEOVER_PATIENCE,
+    );
+    if (!reached)
+      return `front ${one.number}: not ${wanted.toLowerCase()} within ${TAKEOVER_PATIENCE / 1000} s after ${event}`;
+    if (!preferred) {
+      return `front ${one.number}: ready as backup ${((performance.now() - since) / 1000).toFixed(2)} s after ${event}`;
+    }
+    let before = packetsDelivered(machines());
+    while (performance.now() - since < TAKEOVER_PATIENCE + TRAFFIC_PATIENCE && !stopping) {
+      await sleep(TRAFFIC_WINDOW);
+      const now = packetsDelivered(machines());
+      const last = before;
+      before = now;
+      const delta = (machine: Machine) =>
+        Math.max(0, (now.get(machine.namespace) ?? 0) - (last.get(machine.namespace) ?? 0));
+      const others = fronts
+        .filter((other) => other !== one && other.state === "up")
+        .reduce((sum, other) => sum + delta(other.machine), 0);
+      const own = delta(one.machine);
+      if (own >= LEAST_PACKETS && own > others) {
+        const seconds = (performance.now() - since) / 1000;
+        return `front ${one.number}: taking traffic again ${seconds.toFixed(2)} s after ${event}`;
+      }
+    }
+    return `front ${one.number}: took no traffic within ${TRAFFIC_PATIENCE / 1000} s after ${event}`;
+  }
+
+  function frontFor(number: number): Front {
+    const one = fronts[number - 1];
+    if (!one) throw new RunnerError(`there is no front ${number}`);
+    return one;
   }
 
   /** Seconds until the network delivers `host` its share of the traffic again, if it does. */
@@ -292,9 +515,14 @@ export async function runHosts(count: number): Promise<void> {
         const host = hostFor(command.host);
         if (host.state === "off") throw new RunnerError(`host ${host.number} is already off`);
         host.state = "off";
-        powerOff(host.machine);
+        const machine = host.booted;
+        host.booted = undefined;
+        // Every process of the machine killed at once, then its cable pulled and its namespace gone.
+        await machine?.kill();
+        removeNspawnState(host.machine);
+        await powerOff(host.machine);
         reply(
-          `host ${host.number}: powered off (cable pulled, pid ${host.child?.pid ?? "-"} killed, its sockets gone)`,
+          `host ${host.number}: powered off (machine pid ${machine?.leader ?? "-"} killed with all in it, cable pulled, its sockets gone)`,
         );
         return;
       }
@@ -303,24 +531,20 @@ export async function runHosts(count: number): Promise<void> {
         if (host.state !== "off") throw new RunnerError(`host ${host.number} is not off`);
         plugIn(host.machine, machines());
         host.state = "up";
-        host.pause = 0;
-        if (!(await startInstance(host)))
-          throw new RunnerError(`host ${host.number}'s instance did not start`);
-        reply(`host ${host.number}: powered on, pid ${host.child?.pid}`);
-        reply(`host ${host.number}: ${describeTraffic(await takesTraffic(host), "it listened")}`);
+        await bootMachine(host);
+        reply(`host ${host.number}: powered on, ${hostLine(host).split(", ").slice(2).join(", ")}`);
+        reply(`host ${host.number}: ${describeTraffic(await takesTraffic(host), "the boot")}`);
         return;
       }
       case "add-host": {
         const number = Math.max(0, ...hosts.keys()) + 1;
-        const host: Host = { number, machine: hostMachine(number), state: "up", pause: 0 };
+        const host: Host = { number, machine: hostMachine(number), state: "up" };
         hosts.set(number, host);
         createCable(host.machine);
         plugIn(host.machine, machines());
-        if (!(await startInstance(host)))
-          throw new RunnerError(`host ${number}'s instance did not start`);
-        reply(hostLine(host, host.child?.pid));
-        await reloadFront();
-        reply(`front: reloaded with hosts ${upList()}`);
+        await bootMachine(host);
+        reply(hostLine(host));
+        await reloadFronts(reply);
         reply(`host ${number}: ${describeTraffic(await takesTraffic(host), "the reload")}`);
         return;
       }
@@ -333,10 +557,11 @@ export async function runHosts(count: number): Promise<void> {
         host.state = "removed";
         // The front stops sending to the host before the host goes: the old workers finish the
         // requests they hold, then leave.
-        await reloadFront();
-        reply(`front: reloaded with hosts ${upList()}`);
-        if (wasUp && host.child) await stopChild(host.child, "SIGTERM", STOP_GRACE);
-        powerOff(host.machine);
+        await reloadFronts(reply);
+        // Powered off as `poweroff` does: systemd stops the instance, which drains first.
+        if (wasUp) await host.booted?.stop();
+        host.booted = undefined;
+        await powerOff(host.machine);
         removeCable(host.machine);
         hosts.delete(host.number);
         reply(`host ${host.number}: drained and removed`);
@@ -346,12 +571,82 @@ export async function runHosts(count: number): Promise<void> {
         for (const host of [...hosts.values()].sort((a, b) => a.number - b.number)) {
           reply(
             host.state === "up"
-              ? hostLine(host, host.child?.pid)
+              ? `${hostLine(host)}, instance pid ${await instancePid(host)}`
               : `host ${host.number}: ${host.machine.namespace}, ${host.state}`,
           );
         }
-        reply(`front: http://${front.address}:${FRONT_PORT}/`);
+        for (const one of fronts) reply(frontLine(one));
+        reply(`service: ${SERVICE_URL}`);
         return;
+      case "restart": {
+        const targets = command.host === undefined ? upHosts() : [hostFor(command.host)];
+        for (const host of targets) {
+          if (host.state !== "up" || !host.booted)
+            throw new RunnerError(`host ${host.number} is off`);
+          const before = await instancePid(host);
+          // As an operator restarts it: systemd sends SIGTERM, the instance drains, and the new
+          // one takes the socket systemd held throughout.
+          await host.booted.systemctl("restart", INSTANCE_SERVICE);
+          reply(
+            `host ${host.number}: systemctl restart ${INSTANCE_SERVICE}, instance pid ${before} -> ${await instancePid(host)}`,
+          );
+          reply(`host ${host.number}: ${describeTraffic(await takesTraffic(host), "the restart")}`);
+        }
+        return;
+      }
+      case "front-off": {
+        const one = frontFor(command.front);
+        if (one.state === "off") throw new RunnerError(`front ${one.number} is already off`);
+        const wasMaster = one.vrrp === "MASTER";
+        one.state = "off";
+        const cutAt = performance.now();
+        closeListeners(one.machine.namespace, FRONT_PORT);
+        await powerOff(one.machine);
+        one.vrrp = undefined;
+        notify();
+        reply(`front ${one.number}: powered off (nginx and keepalived killed, link removed)`);
+        if (wasMaster) reply(await otherAnswers(one, cutAt));
+        return;
+      }
+      case "front-on": {
+        const one = frontFor(command.front);
+        if (one.state !== "off") throw new RunnerError(`front ${one.number} is not off`);
+        const since = performance.now();
+        plugIn(one.machine, machines());
+        one.state = "up";
+        await startFront(one);
+        reply(frontLine(one));
+        reply(await frontBack(one, since, "power-on"));
+        return;
+      }
+      case "nginx-kill": {
+        const one = frontFor(command.front);
+        const nginx = one.nginx;
+        if (one.state !== "up" || !nginx?.pid)
+          throw new RunnerError(`front ${one.number} has no nginx running`);
+        const wasMaster = one.vrrp === "MASTER";
+        const cutAt = performance.now();
+        const ended = new Promise((resolve) => nginx.once("exit", resolve));
+        // nginx and its workers share the process group it was started in.
+        closeListeners(one.machine.namespace, FRONT_PORT);
+        signalGroup(nginx.pid, "SIGKILL");
+        await ended;
+        reply(`front ${one.number}: nginx killed (pid ${nginx.pid} and its workers)`);
+        if (wasMaster) reply(await otherAnswers(one, cutAt));
+        const restarted = await until(
+          () => (one.nginx && one.nginx !== nginx ? true : undefined),
+          TAKEOVER_PATIENCE,
+        );
+        if (!restarted) throw new RunnerError(`front ${one.number}'s nginx did not start again`);
+        reply(await frontBack(one, cutAt, "the kill"));
+        return;
+      }
+      case "upstreams": {
+        for (const number of command.hosts) hostFor(number);
+        serving = command.hosts.length ? command.hosts : undefined;
+        await reloadFronts(reply);
+        return;
+      }
       default:
         throw new RunnerError(`"${command.kind}" is not a command for a run that is going`);
     }
@@ -365,11 +660,29 @@ export async function runHosts(count: number): Promise<void> {
   }
 
   function upList(): string {
+    return serves()
+      .map((host) => host.number)
+      .join(", ");
+  }
+
+  /** The hosts the fronts send requests to: every one not removed, unless told fewer. */
+  function serves(): Host[] {
     return [...hosts.values()]
       .filter((host) => host.state !== "removed")
-      .map((host) => host.number)
-      .sort((a, b) => a - b)
-      .join(", ");
+      .filter((host) => !serving || serving.includes(host.number))
+      .sort((a, b) => a.number - b.number);
+  }
+
+  function upHosts(): Host[] {
+    return [...hosts.values()]
+      .filter((host) => host.state === "up")
+      .sort((a, b) => a.number - b.number);
+  }
+
+  function frontLine(one: Front): string {
+    if (one.state === "off") return `front ${one.number}: ${one.machine.namespace}, off`;
+    const role = one.vrrp?.toLowerCase() ?? "starting";
+    return `front ${one.number}: ${one.machine.namespace}, ${one.machine.address}, ${role}, nginx pid ${one.nginx?.pid ?? "-"}, keepalived pid ${one.keepalived?.pid ?? "-"}`;
   }
 
   function listenForCommands(): Promise<Server> {
@@ -406,10 +719,14 @@ export async function runHosts(count: number): Promise<void> {
   }
 }
 
-/** The line a person (and the fault suite) reads a host's address and pid from. */
-function hostLine(host: Host, pid: number | undefined): string {
+/** The line a person (and the fault suite) reads a host's address and machine from. */
+function hostLine(host: Host): string {
   const { namespace, address } = host.machine;
-  return `host ${host.number}: ${namespace}, ${address}:${INSTANCE_PORT}, pid ${pid ?? "-"}`;
+  const booted =
+    host.bootSeconds === undefined
+      ? ""
+      : `, booted and serving in ${host.bootSeconds.toFixed(1)} s`;
+  return `host ${host.number}: ${namespace}, ${address}:${INSTANCE_PORT}, machine pid ${host.booted?.leader ?? "-"}${booted}`;
 }
 
 function describeTraffic(seconds: number | undefined, event: string): string {
@@ -425,14 +742,39 @@ function say(line: string): void {
 /** The front answers once nginx passes a request through to an instance. */
 async function answers(url: string): Promise<boolean> {
   for (let attempt = 0; attempt < 200; attempt += 1) {
-    const ok = await fetch(url, { signal: AbortSignal.timeout(2_000) }).then(
-      (reply) => reply.ok,
-      () => false,
-    );
-    if (ok) return true;
+    if (await answersOnce(url, 2_000)) return true;
     await sleep(50);
   }
   return false;
+}
+
+/** One GET on a connection of its own, so that none kept from before answers for the front. */
+function answersOnce(url: string, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sent = request(url, { agent: false, timeout: timeoutMs }, (reply) => {
+      reply.resume();
+      reply.once("end", () => resolve(reply.statusCode === 200));
+      reply.once("error", () => resolve(false));
+    });
+    sent.once("timeout", () => sent.destroy());
+    sent.once("error", () => resolve(false));
+    sent.end();
+  });
+}
+
+/** Whether the process's namespace has a socket listening on `port` (from /proc/PID/net/tcp). */
+function listensOn(pid: number, port: number): boolean {
+  try {
+    const table = readFileSync(`/proc/${pid}/net/tcp`, "utf8");
+    const local = `:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+    // "sl local_address rem_address st ...": state 0A is LISTEN.
+    return table.split("\n").some((row) => {
+      const fields = row.trim().split(/\s+/);
+      return fields[1]?.endsWith(local) && fields[3] === "0A";
+    });
+  } catch {
+    return false;
+  }
 }
 
 /** The processes whose parent is `pid`: nginx's workers, for a reload to wait on. */

@@ -132,6 +132,11 @@ export interface Machine {
   readonly cgroups: readonly string[];
   /** Powers the machine off, waits for nspawn to end, and removes its cgroup folders. */
   stop(): Promise<void>;
+  /**
+   * Kills every process of the machine at once, nspawn among them, as a power cut would: nothing
+   * in it shuts down. Resolves once nspawn has ended and the cgroup folders are gone.
+   */
+  kill(): Promise<void>;
 }
 
 /**
@@ -212,6 +217,10 @@ export async function boot(options: BootOptions): Promise<Machine> {
       },
       output: () => printed,
       stop,
+      kill: async () => {
+        for (const folder of folders) removeCgroup(folder);
+        await ended;
+      },
     };
   } catch (error) {
     await stop();
@@ -221,16 +230,19 @@ export async function boot(options: BootOptions): Promise<Machine> {
 
 /**
  * Ends whatever runs in the cgroup folders of machines whose names start with `prefix`, and
- * removes the folders: what a run that was killed half-way left behind.
+ * removes the folders: what a run that was killed half-way left behind. True when it found any.
  */
-export function sweepCgroups(prefix: string): void {
+export function sweepCgroups(prefix: string): boolean {
+  let swept = false;
   for (const hierarchy of cgroupHierarchies()) {
     for (const entry of readdirSync(hierarchy, { withFileTypes: true })) {
       if (entry.isDirectory() && entry.name.startsWith(prefix)) {
         removeCgroup(join(hierarchy, entry.name));
+        swept = true;
       }
     }
   }
+  return swept;
 }
 
 /** The folder of each hierarchy that a machine named `name` is started in. */
@@ -389,6 +401,9 @@ function run(
       clearTimeout(timer);
       done({ code: code ?? 128 + (signal ? constants.signals[signal] : 0), stdout, stderr });
     });
+    // A command that ends before it reads its input (nsenter into a machine that is going) closes
+    // the pipe first: that is its status's to tell, not an error of this process.
+    child.stdin.once("error", () => undefined);
     child.stdin.end(options.input ?? "");
   });
 }

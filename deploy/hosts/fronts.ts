@@ -1,0 +1,113 @@
+// The two fronts of `npm run hosts`: what each front's namespace holds besides its own address
+// (the service address on its loopback, its firewall rule), and the keepalived configuration
+// filled in from deploy/keepalived.conf, the file an operator copies.
+import { spawnSync } from "node:child_process";
+import { NetworkError, SERVICE_ADDRESS, VIRTUAL_ROUTER_ID } from "./network.ts";
+
+export class FrontConfigError extends Error {
+  override name = "FrontConfigError";
+}
+
+/** What differs between the two fronts' keepalived configurations, and from the shipped one. */
+export interface KeepalivedPlan {
+  routerName: string;
+  interface: string;
+  priority: number;
+  /** Seconds between advertisements (VRRP version 3 takes hundredths). */
+  advertInt: number;
+  address: string;
+  /** The process name nginx runs under on this front. */
+  process: string;
+}
+
+/** One `key value` line inside the file, replaced wherever it stands; it must be there. */
+function setLine(text: string, key: string, value: string): string {
+  const line = new RegExp(`^([ \\t]*)${key}[ \\t]+\\S+[ \\t]*$`, "m");
+  if (!line.test(text)) throw new FrontConfigError(`keepalived.conf has no "${key}" line`);
+  return text.replace(line, (_whole, indent: string) => `${indent}${key} ${value}`);
+}
+
+/** deploy/keepalived.conf with the plan's values in place of the shipped ones. */
+export function fillKeepalived(text: string, plan: KeepalivedPlan): string {
+  let filled = setLine(text, "router_id", plan.routerName);
+  filled = setLine(filled, "interface", plan.interface);
+  filled = setLine(filled, "priority", String(plan.priority));
+  filled = setLine(filled, "advert_int", String(plan.advertInt));
+  filled = setLine(filled, "virtual_router_id", String(VIRTUAL_ROUTER_ID));
+  filled = setLine(filled, "process", plan.process);
+  const block = /(virtual_ipaddress[ \t]*\{\s*\n[ \t]*)\S+(\s*\n[ \t]*\})/;
+  if (!block.test(filled)) {
+    throw new FrontConfigError("keepalived.conf has no virtual_ipaddress block with one address");
+  }
+  return filled.replace(block, (_whole, before: string, after: string) => {
+    return `${before}${plan.address}/32${after}`;
+  });
+}
+
+/**
+ * The front's firewall, for the moments the address moves:
+ * - a connection to the front's port while no nginx listens there (killed, or starting again)
+ *   is not refused but left unanswered, so that the browser sends its SYN again a second later,
+ *   by when the other front holds the address, instead of showing an error;
+ * - a bare acknowledgement of a connection this front never opened (the other front's, whose
+ *   reply is still on its way to the browser) is dropped rather than reset, so that the reply
+ *   arrives whole; a request on such a connection is still reset, and the browser sends it again.
+ */
+export function frontFirewall(port: number): string {
+  const syn = `tcp dport ${port} tcp flags & (syn | ack) == syn`;
+  return `table inet wch_front {
+  chain prerouting {
+    type filter hook prerouting priority -150; policy accept;
+    ${syn} socket transparent 0 accept
+    ${syn} drop
+    tcp dport ${port} ct state new tcp flags & (syn | ack) == ack ip length < 100 drop
+  }
+}
+`;
+}
+
+function run(command: string, args: readonly string[], input?: string): void {
+  const result = spawnSync(command, args, { encoding: "utf8", input });
+  if (result.status !== 0) {
+    throw new NetworkError(`"${command} ${args.join(" ")}" failed: ${result.stderr.trim()}`);
+  }
+}
+
+/**
+ * The service address on the front's loopback, as on a real front: nginx listens on it before
+ * this front is master, and the replies of a front that has just given the address up still leave
+ * from it, so a move of the address cuts no reply short. Only the master's virtual MAC receives
+ * the address's packets; ARP is answered for no address but the interface's own.
+ */
+export function prepareFront(namespace: string, port: number): void {
+  run("ip", ["-n", namespace, "addr", "add", `${SERVICE_ADDRESS}/32`, "dev", "lo"]);
+  run("ip", [
+    ...["netns", "exec", namespace, "sysctl", "-q", "-w"],
+    "net.ipv4.conf.all.arp_ignore=1",
+    "net.ipv4.conf.all.arp_announce=2",
+    // nginx opens a connection to a host for each request past its kept-alive ones: at tens of
+    // thousands a second, the ports of closed ones wait in TIME_WAIT and run out unless reused.
+    "net.ipv4.tcp_tw_reuse=1",
+    "net.ipv4.ip_local_port_range=1024 65535",
+  ]);
+  run("ip", ["netns", "exec", namespace, "nft", "-f", "-"], frontFirewall(port));
+}
+
+/**
+ * Destroys the listening sockets on `port` in the front's namespace (ss -K), the first step of a
+ * fault that takes the front's nginx away. The kernel kills a process group one process at a
+ * time: a listener outliving the workers' connections by those microseconds would take in the
+ * browsers' second tries and reset them as it closed, which no browser tries a third time. A
+ * powered-off machine accepts nothing, and a killed nginx's port is shut from the first moment.
+ */
+export function closeListeners(namespace: string, port: number): void {
+  run("ip", ["netns", "exec", namespace, "ss", "-K", "-ltn", `sport = :${port}`]);
+}
+
+export type VrrpState = "MASTER" | "BACKUP" | "FAULT";
+
+/** The state a line of keepalived's console log announces, if it announces one. */
+export function vrrpState(line: string): VrrpState | undefined {
+  const found = /\) entering (MASTER|BACKUP|FAULT) STATE\b/i.exec(line);
+  return found ? (found[1]?.toUpperCase() as VrrpState) : undefined;
+}
