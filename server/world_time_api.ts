@@ -1,16 +1,9 @@
+import { JSON_HEADERS, type JsonReply, jsonError, quoted } from "./json_reply.ts";
 import { zoneClock } from "./zone_clock.ts";
 
-/** An answer of the world-time API, ready for any HTTP layer to write out. */
-export interface WorldTimeReply {
-  status: number;
-  headers: Record<string, string>;
-  body: string;
-}
-
-// Each answer is about one instant and is never to be reused; any page may ask for it.
-const HEADERS: Readonly<Record<string, string>> = {
-  "Content-Type": "application/json; charset=utf-8",
-  "Cache-Control": "no-store",
+/** The API's headers: any page may ask it, and its answers are read as nothing but JSON. */
+export const API_HEADERS: Readonly<Record<string, string>> = {
+  ...JSON_HEADERS,
   "Access-Control-Allow-Origin": "*",
   "X-Content-Type-Options": "nosniff",
 };
@@ -29,29 +22,30 @@ export function worldTimeReply(
   method: string,
   zone: string,
   now: () => number = Date.now,
-): WorldTimeReply {
+): JsonReply {
   if (method !== "GET" && method !== "HEAD") {
-    return {
-      ...failure(405, `method ${quote(method)} is not allowed here; use GET or HEAD`),
-      headers: { ...HEADERS, Allow: "GET, HEAD" },
-    };
+    return jsonError(405, `method ${quote(method)} is not allowed here; use GET or HEAD`, {
+      ...API_HEADERS,
+      Allow: "GET, HEAD",
+    });
   }
   if (!isZoneIdentifier(zone)) {
-    return failure(
+    return jsonError(
       400,
       `time zone must be an IANA identifier such as "Asia/Kolkata" (letters, digits, "_", "-", ` +
         `"+" and "/", at most ${LONGEST_ZONE} characters), got ${quote(zone)}`,
+      API_HEADERS,
     );
   }
   const clock = zoneClock(zone);
-  if (!clock) return failure(404, `unknown time zone ${quote(zone)}`);
+  if (!clock) return jsonError(404, `unknown time zone ${quote(zone)}`, API_HEADERS);
 
   const instant = now();
   const reading = clock.at(instant);
   const offset = formatOffset(reading.offsetMinutes);
   return {
     status: 200,
-    headers: { ...HEADERS },
+    headers: { ...API_HEADERS },
     body: JSON.stringify({
       timezone: zone,
       datetime: formatDateTime(reading.wallClock) + offset,
@@ -68,15 +62,8 @@ export function isZoneIdentifier(zone: string): boolean {
   return zone.length <= LONGEST_ZONE && IANA_FORM.test(zone);
 }
 
-function failure(status: number, error: string): WorldTimeReply {
-  return { status, headers: { ...HEADERS }, body: JSON.stringify({ error }) };
-}
-
-// Quoted as JSON would, so control characters show as escapes; a long value is cut, since
-// the message only has to let the caller recognise it.
 function quote(value: string): string {
-  const shown = value.length > LONGEST_ZONE + 16 ? `${value.slice(0, LONGEST_ZONE + 16)}…` : value;
-  return JSON.stringify(shown);
+  return quoted(value, LONGEST_ZONE + 16);
 }
 
 /** Minutes east of UTC as sign, two-digit hours, colon, two-digit minutes: 330 -> "+05:30". */

@@ -1,0 +1,60 @@
+import { describe, expect, it } from "vitest";
+import { CSP, errorOf, useServer } from "./test_fixture.ts";
+
+const served = useServer();
+
+describe("errors", () => {
+  it("answers an unknown path with JSON and the page's security headers", async () => {
+    const reply = await served.app.inject({ url: "/no/such/page" });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.headers).toMatchObject({
+      "content-type": "application/json; charset=utf-8",
+      "content-security-policy": CSP,
+      "x-content-type-options": "nosniff",
+    });
+    expect(errorOf(reply)).toContain("/no/such/page");
+  });
+
+  it("refuses a path that does not decode", async () => {
+    const reply = await served.app.inject({ url: "/app/%zz.js" });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.headers).toMatchObject({
+      "content-type": "application/json; charset=utf-8",
+      "x-content-type-options": "nosniff",
+    });
+    expect(errorOf(reply)).toContain("%zz");
+  });
+
+  it("shows at most 100 characters of a refused or unknown path", async () => {
+    for (const url of [`/%zz${"a".repeat(8_000)}`, `/${"a".repeat(8_000)}`]) {
+      const reply = await served.app.inject({ url });
+      expect([400, 404]).toContain(reply.statusCode);
+      expect(errorOf(reply)).toContain(`${url.slice(0, 100)}…"`);
+      expect(reply.body.length).toBeLessThan(200);
+    }
+  });
+});
+
+describe("every reply", () => {
+  it.each([
+    ["GET", "/api/timezone/UTC", 200],
+    ["GET", "/api/timezone/Mars/Olympus", 404],
+    ["POST", "/api/timezone/UTC", 405],
+    ["GET", "/api/timezone", 200],
+    ["GET", "/healthz", 200],
+    ["GET", "/app/%zz.js", 400],
+    ["GET", "/no/such/page", 404],
+    ["GET", "/", 200],
+  ] as const)(
+    "%s %s (%i) cannot be framed or sniffed, and names its request",
+    async (method, url, status) => {
+      const reply = await served.app.inject({ method, url });
+      expect(reply.statusCode).toBe(status);
+      expect(reply.headers).toMatchObject({
+        "x-frame-options": "DENY",
+        "x-content-type-options": "nosniff",
+        "x-request-id": expect.stringMatching(/^req-[0-9a-z]+$/),
+      });
+    },
+  );
+});

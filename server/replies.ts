@@ -1,0 +1,68 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import fastifyPlugin from "fastify-plugin";
+import { type JsonReply, jsonError, quoted } from "./json_reply.ts";
+import type { Metrics } from "./metrics.ts";
+
+// Set on every reply, JSON included: none of them is to be framed by another page or read as
+// anything but its own type.
+const EVERY_REPLY = { "X-Frame-Options": "DENY", "X-Content-Type-Options": "nosniff" };
+
+// A path is shown in an error message only this far: enough to recognise it.
+const SHOWN_PATH = 100;
+
+/** The headers every reply carries: its request's id, and no framing or sniffing. */
+export function markReply(reply: FastifyReply): FastifyReply {
+  return reply.headers(EVERY_REPLY).header("X-Request-Id", reply.request.id);
+}
+
+/** Writes out an answer made without Fastify (the world-time API's, the zone list's, an error). */
+export function writeJson(reply: FastifyReply, answer: JsonReply): FastifyReply {
+  return reply.code(answer.status).headers(answer.headers).send(answer.body);
+}
+
+/** Whether an If-None-Match header names `etag` (or is "*"). */
+export function matchesETag(ifNoneMatch: string | undefined, etag: string | undefined): boolean {
+  if (!ifNoneMatch || !etag) return false;
+  return ifNoneMatch
+    .split(",")
+    .map((tag) => tag.trim().replace(/^W\//, ""))
+    .some((tag) => tag === etag || tag === "*");
+}
+
+/**
+ * Every failure outside the API's own, in JSON: a path nothing is served at, and an error a
+ * handler threw. It decorates the root instance, whose handlers answer for every route.
+ */
+export const jsonErrors = fastifyPlugin(
+  (app, _options, done) => {
+    app.setNotFoundHandler((request, reply) =>
+      failure(reply, 404, `nothing is served at ${quoted(request.url, SHOWN_PATH)}`),
+    );
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const status =
+        typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
+      if (status >= 500) request.log.error(error);
+      return failure(reply, status, status >= 500 ? "internal server error" : error.message);
+    });
+    done();
+  },
+  { name: "json-errors", fastify: "5.x" },
+);
+
+/**
+ * Fastify's `frameworkErrors`: a path that does not percent-decode is refused before routing,
+ * and so before every hook, the headers of every reply and the count included; it gets the
+ * same JSON answer as every other failure, and is counted here.
+ */
+export function refuseUndecodedPath(metrics: Metrics | undefined) {
+  return (_error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    failure(reply, 400, `the path ${quoted(request.url, SHOWN_PATH)} does not percent-decode`);
+    metrics?.observe(request.method, "none", 400, reply.elapsedTime);
+  };
+}
+
+// Also answers a path refused before routing, which skips the hooks: so the headers every
+// reply carries are set here as well.
+function failure(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return writeJson(markReply(reply), jsonError(status, error));
+}
