@@ -33,13 +33,15 @@ const MEASURES: Measure[] = [
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 const quick = process.argv.includes("--quick");
-// `--only phone,pictures` runs the measures whose names hold one of the words, for a quick look.
+// `--only=phone,api` runs the measures whose names hold one of the words in any case, for a
+// quick look.
 const only = process.argv
   .find((arg) => arg.startsWith("--only="))
   ?.slice("--only=".length)
   .split(",");
 const chosen = MEASURES.filter(
-  (measure) => !only || only.some((word) => measure.name.includes(word)),
+  (measure) =>
+    !only || only.some((word) => measure.name.toLowerCase().includes(word.toLowerCase())),
 );
 const report = new Report();
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginCallback } from "fastify";
 import { JSON_HEADERS } from "./json_reply.ts";
+import { markReply } from "./replies.ts";
 
 /**
  * `GET /healthz`: ok while the instance serves, 503 "draining" once a close has begun.
@@ -13,7 +14,7 @@ export const health: FastifyPluginCallback = (app, _options, done) => {
     done();
   });
   app.get("/healthz", (_request, reply) =>
-    reply
+    markReply(reply)
       .code(draining ? 503 : 200)
       .headers(JSON_HEADERS)
       .send(draining ? '{"status":"draining"}' : '{"status":"ok"}'),

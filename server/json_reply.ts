@@ -1,7 +1,8 @@
 /** An answer in JSON, ready for any HTTP layer to write out. */
 export interface JsonReply {
   status: number;
-  headers: Record<string, string>;
+  /** Often a constant shared by every answer of its kind: never changed in place. */
+  headers: Readonly<Record<string, string>>;
   body: string;
 }
 
@@ -17,7 +18,7 @@ export function jsonError(
   error: string,
   headers: Readonly<Record<string, string>> = JSON_HEADERS,
 ): JsonReply {
-  return { status, headers: { ...headers }, body: JSON.stringify({ error }) };
+  return { status, headers, body: JSON.stringify({ error }) };
 }
 
 /**

@@ -10,14 +10,21 @@ const EVERY_REPLY = { "X-Frame-Options": "DENY", "X-Content-Type-Options": "nosn
 // A path is shown in an error message only this far: enough to recognise it.
 const SHOWN_PATH = 100;
 
-/** The headers every reply carries: its request's id, and no framing or sniffing. */
+/**
+ * The headers every reply carries: its request's id, and no framing or sniffing. Each handler
+ * sets them itself rather than a hook on every request: a hook costs the API's requests a part
+ * of their speed (see the bench), and the API's own handler has them at hand.
+ */
 export function markReply(reply: FastifyReply): FastifyReply {
   return reply.headers(EVERY_REPLY).header("X-Request-Id", reply.request.id);
 }
 
-/** Writes out an answer made without Fastify (the world-time API's, the zone list's, an error). */
+/**
+ * Writes out an answer made without Fastify (the world-time API's, the zone list's, an error),
+ * with the headers every reply carries.
+ */
 export function writeJson(reply: FastifyReply, answer: JsonReply): FastifyReply {
-  return reply.code(answer.status).headers(answer.headers).send(answer.body);
+  return markReply(reply).code(answer.status).headers(answer.headers).send(answer.body);
 }
 
 /** Whether an If-None-Match header names `etag` (or is "*"). */
@@ -61,8 +68,7 @@ export function refuseUndecodedPath(metrics: Metrics | undefined) {
   };
 }
 
-// Also answers a path refused before routing, which skips the hooks: so the headers every
-// reply carries are set here as well.
+// Also answers a path refused before routing, which skips every hook.
 function failure(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return writeJson(markReply(reply), jsonError(status, error));
+  return writeJson(reply, jsonError(status, error));
 }

@@ -1,6 +1,5 @@
 import { type FastifyServerOptions, LogController } from "fastify";
 import fastifyPlugin from "fastify-plugin";
-import { markReply } from "./replies.ts";
 
 /** Fastify's log levels, quietest last; "silent" writes nothing at all. */
 export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"] as const;
@@ -46,15 +45,11 @@ export function requestLogOptions({ level, stream }: RequestLogOptions): Fastify
 }
 
 /**
- * Names every reply by its request's id, and logs one line per request when asked to. Its
- * hooks are the root instance's, so that they run for every route and every 404.
+ * Logs one line per request when asked to, and adds nothing to a request's way otherwise. Its
+ * hook is the root instance's, so that it runs for every route and every 404.
  */
 export const requestLog = fastifyPlugin<RequestLogOptions>(
   (app, { level }, done) => {
-    app.addHook("onRequest", (_request, reply, done) => {
-      markReply(reply);
-      done();
-    });
     if (logsRequests(level)) {
       app.addHook("onResponse", (request, reply, done) => {
         const path = request.url.split("?", 1)[0];

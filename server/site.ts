@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { type BuildFile, chooseCoding, readBuild } from "./build_files.ts";
 import { coverHint } from "./cover_hint.ts";
 import { contentSecurityPolicy, inlineTexts, PERMISSIONS_POLICY } from "./page_policy.ts";
-import { matchesETag } from "./replies.ts";
+import { markReply, matchesETag } from "./replies.ts";
 
 /** The build folder as served: its files, the page's policy and its cover hint. */
 export interface Site {
@@ -59,6 +59,7 @@ export const site: FastifyPluginAsync<SiteOptions> = async (app, { site, now }) 
   });
 
   app.get("/*", (request, reply) => {
+    markReply(reply);
     const path = request.url.split("?", 1)[0] ?? "";
     const file = files.get(path);
     if (!file) return reply.callNotFound();

@@ -43,17 +43,16 @@ export function worldTimeReply(
   const instant = now();
   const reading = clock.at(instant);
   const offset = formatOffset(reading.offsetMinutes);
+  // Written out as JSON.stringify writes the object, key for key: every value is a number, a
+  // boolean or a text of digits and signs, and a zone that passed the check above needs no
+  // escaping. Made per request, a JSON.stringify of an object cost more than the rest together.
   return {
     status: 200,
-    headers: { ...API_HEADERS },
-    body: JSON.stringify({
-      timezone: zone,
-      datetime: formatDateTime(reading.wallClock) + offset,
-      utc_datetime: `${formatDateTime(instant)}+00:00`,
-      utc_offset: offset,
-      unixtime: Math.floor(instant / 1000),
-      dst: reading.isDst,
-    }),
+    headers: API_HEADERS,
+    body:
+      `{"timezone":"${zone}","datetime":"${formatDateTime(reading.wallClock)}${offset}",` +
+      `"utc_datetime":"${formatDateTime(instant)}+00:00","utc_offset":"${offset}",` +
+      `"unixtime":${Math.floor(instant / 1000)},"dst":${reading.isDst}}`,
   };
 }
 
@@ -73,15 +72,41 @@ function formatOffset(offsetMinutes: number): string {
   return `${sign}${pad(Math.floor(size / 60), 2)}:${pad(size % 60, 2)}`;
 }
 
+const MINUTE = 60_000;
+const SECONDS = Array.from({ length: 60 }, (_, second) => pad(second, 2));
+const MILLISECONDS = Array.from({ length: 1000 }, (_, ms) => pad(ms, 3));
+
+// Each answer reads two clocks, the zone's and UTC, whose date, hour and minute change once a
+// minute: the text of the last two minutes is kept, and only the seconds are made per request.
+const minuteTexts = [
+  { minute: Number.NaN, text: "" },
+  { minute: Number.NaN, text: "" },
+];
+let olderText = 0;
+
 // The UTC reading of `instant` with microseconds, the form world-time clients parse:
 // 2026-12-20T17:08:12.345000. The clock gives milliseconds, so the last three digits are zero.
 function formatDateTime(instant: number): string {
-  const date = new Date(instant);
+  const whole = Math.floor(instant);
+  const minute = Math.floor(whole / MINUTE);
+  const within = whole - minute * MINUTE;
   return (
-    `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1, 2)}-${pad(date.getUTCDate(), 2)}` +
-    `T${pad(date.getUTCHours(), 2)}:${pad(date.getUTCMinutes(), 2)}:${pad(date.getUTCSeconds(), 2)}` +
-    `.${pad(date.getUTCMilliseconds(), 3)}000`
+    `${minuteText(minute)}${SECONDS[Math.floor(within / 1000)]}` +
+    `.${MILLISECONDS[within % 1000]}000`
   );
+}
+
+/** "2026-12-20T17:08:" for the minute that many minutes since the epoch. */
+function minuteText(minute: number): string {
+  for (const kept of minuteTexts) if (kept.minute === minute) return kept.text;
+  const date = new Date(minute * MINUTE);
+  const kept = minuteTexts[olderText] as { minute: number; text: string };
+  olderText = 1 - olderText;
+  kept.minute = minute;
+  kept.text =
+    `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1, 2)}-${pad(date.getUTCDate(), 2)}` +
+    `T${pad(date.getUTCHours(), 2)}:${pad(date.getUTCMinutes(), 2)}:`;
+  return kept.text;
 }
 
 function pad(value: number, width: number): string {

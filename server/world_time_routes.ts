@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginCallback } from "fastify";
-import { matchesETag, writeJson } from "./replies.ts";
+import { markReply, matchesETag, writeJson } from "./replies.ts";
 import { worldTimeReply } from "./world_time_api.ts";
 import { prepareZoneList, zoneListReply } from "./zone_list.ts";
 
@@ -27,7 +27,7 @@ export const worldTimeRoutes: FastifyPluginCallback<WorldTimeRoutesOptions> = (
   api.all("/api/timezone", (request, reply) => {
     const answer = zoneListReply(request.method);
     if (matchesETag(request.headers["if-none-match"], answer.headers.ETag))
-      return reply.code(304).headers(answer.headers).send();
+      return markReply(reply).code(304).headers(answer.headers).send();
     return writeJson(reply, answer);
   });
   done();
