@@ -113,8 +113,8 @@ const PLANS: Record<"quick" | "full", Plan> = {
     soakSeconds: 10,
   },
   full: {
-    rounds: 3,
-    loadSeconds: 8,
+    rounds: 5,
+    loadSeconds: 5,
     warmSeconds: 5,
     soakWarmSeconds: 30,
     rssWindowSeconds: 20,

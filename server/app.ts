@@ -44,8 +44,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const now = options.now ?? Date.now;
   const built = readSite(root, options.worldTimeOrigin);
   const log = { level: options.logLevel ?? "warn", stream: options.logStream };
+  const { options: logOptions, trouble } = requestLogOptions(log);
   const app = Fastify({
-    ...requestLogOptions(log),
+    ...logOptions,
     // While the server drains, a request that still arrives on an open connection is answered
     // in full (with "Connection: close", so the proxy sends the next one elsewhere) rather than
     // refused: only the health check tells the truth about the draining.
@@ -61,7 +62,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   // The first three hold the root instance's hooks and handlers, so they come before any route.
   app.register(requestLog, log);
   app.register(requestMetrics, { metrics: options.metrics, build: built.build });
-  app.register(jsonErrors);
+  app.register(jsonErrors, { log: trouble });
   app.register(worldTimeRoutes, { now });
   app.register(health);
   app.register(site, { site: built, now });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { buildServer } from "./app.ts";
 import { CSP, errorOf, useServer } from "./test_fixture.ts";
 
 const served = useServer();
@@ -55,6 +56,37 @@ describe("every reply", () => {
         "x-content-type-options": "nosniff",
         "x-request-id": expect.stringMatching(/^req-[0-9a-z]+$/),
       });
+    },
+  );
+});
+
+describe("trouble", () => {
+  it.each(["warn", "info"] as const)(
+    "is written as JSON lines at %s: a thrown error and a reply sent twice",
+    async (logLevel) => {
+      const lines: Record<string, unknown>[] = [];
+      const app = buildServer({
+        root: served.root,
+        logLevel,
+        logStream: { write: (line) => lines.push(JSON.parse(line)) },
+      });
+      app.get("/throws", () => {
+        throw new Error("the handler broke");
+      });
+      app.get("/twice", (_request, reply) => {
+        reply.send("once");
+        reply.send("twice");
+      });
+      const thrown = await app.inject({ url: "/throws" });
+      await app.inject({ url: "/twice" });
+      await app.close();
+      expect(thrown.statusCode).toBe(500);
+      expect(errorOf(thrown)).toBe("internal server error");
+      const trouble = lines.filter((line) => (line.level as number) >= 40);
+      expect(trouble.map((line) => [line.level, line.msg])).toEqual([
+        [50, "the handler broke"],
+        [40, expect.stringContaining("Reply was already sent")],
+      ]);
     },
   );
 });

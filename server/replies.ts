@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import fastifyPlugin from "fastify-plugin";
 import { type JsonReply, jsonError, quoted } from "./json_reply.ts";
 import type { Metrics } from "./metrics.ts";
@@ -40,15 +40,16 @@ export function matchesETag(ifNoneMatch: string | undefined, etag: string | unde
  * Every failure outside the API's own, in JSON: a path nothing is served at, and an error a
  * handler threw. It decorates the root instance, whose handlers answer for every route.
  */
-export const jsonErrors = fastifyPlugin(
-  (app, _options, done) => {
+export const jsonErrors = fastifyPlugin<{ log?: FastifyBaseLogger }>(
+  (app, { log }, done) => {
     app.setNotFoundHandler((request, reply) =>
       failure(reply, 404, `nothing is served at ${quoted(request.url, SHOWN_PATH)}`),
     );
     app.setErrorHandler((error: FastifyError, request, reply) => {
       const status =
         typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
-      if (status >= 500) request.log.error(error);
+      // `log` when Fastify has no logger; the request's own otherwise, which names the request.
+      if (status >= 500) (log ?? request.log).error(error);
       return failure(reply, status, status >= 500 ? "internal server error" : error.message);
     });
     done();

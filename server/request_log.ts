@@ -1,5 +1,6 @@
-import { type FastifyServerOptions, LogController } from "fastify";
+import { type FastifyBaseLogger, type FastifyServerOptions, LogController } from "fastify";
 import fastifyPlugin from "fastify-plugin";
+import { pino } from "pino";
 
 /** Fastify's log levels, quietest last; "silent" writes nothing at all. */
 export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"] as const;
@@ -23,24 +24,39 @@ function logsRequests(level: LogLevel): boolean {
 
 /**
  * The instance's own options for request ids and the logger, which Fastify takes only when
- * the instance is made.
+ * the instance is made; and `trouble`, the logger for errors when Fastify is given none.
  */
-export function requestLogOptions({ level, stream }: RequestLogOptions): FastifyServerOptions {
+export function requestLogOptions({ level, stream }: RequestLogOptions): {
+  options: FastifyServerOptions;
+  trouble?: FastifyBaseLogger;
+} {
   let requestCount = 0;
-  return {
+  const logger = { level, ...(stream ? { stream } : {}) };
+  const genReqId: FastifyServerOptions["genReqId"] = (request) => {
     // The id a proxy in front gave the request, so that its log and ours name it alike.
-    genReqId: (request) => {
-      const given = request.headers["x-request-id"];
-      if (typeof given === "string" && REQUEST_ID.test(given)) return given;
-      requestCount += 1;
-      return `req-${requestCount.toString(36)}`;
-    },
-    logger: { level, ...(stream ? { stream } : {}) },
-    // A logger of its own for each request (to tag its lines with the request's id) costs the
-    // API a tenth or more of its speed; only worth it when requests are logged.
-    ...(logsRequests(level) ? {} : { childLoggerFactory: (logger) => logger }),
-    // Fastify's own two lines per request give way to the one line written below.
-    logController: new QuietController({ disableRequestLogging: true }),
+    const given = request.headers["x-request-id"];
+    if (typeof given === "string" && REQUEST_ID.test(given)) return given;
+    requestCount += 1;
+    return `req-${requestCount.toString(36)}`;
+  };
+  if (logsRequests(level)) {
+    // Each request gets a logger of its own, which tags its lines with the request's id.
+    const options = {
+      genReqId,
+      logger,
+      // Fastify's own two lines per request give way to the one line written below.
+      logController: new QuietController(),
+    };
+    return { options };
+  }
+  // A Fastify instance with a logger does a logger's work on every request even when the level
+  // writes none of it (a child logger, listeners for the reply's end): that cost the API an
+  // eighth of its CPU per request in the bench. So Fastify gets none; what goes wrong is still
+  // written, in the same JSON lines, by a logger of its own.
+  const trouble = stream ? pino(logger, stream) : pino(logger);
+  return {
+    options: { genReqId, logger: false, logController: new QuietController(trouble) },
+    trouble,
   };
 }
 
@@ -64,7 +80,45 @@ export const requestLog = fastifyPlugin<RequestLogOptions>(
 );
 
 // The node entry prints its own address line, in plain text, for people and for scripts that
-// wait for it; a second one in JSON would only be mistaken for it.
+// wait for it; a second one in JSON would only be mistaken for it. Fastify's two lines per
+// request are replaced by the request log's one.
 class QuietController extends LogController {
+  /** Sends what Fastify reports of trouble to `trouble`, when Fastify has no logger itself. */
+  constructor(trouble?: FastifyBaseLogger) {
+    super({ disableRequestLogging: true });
+    if (trouble) reportTo(this, trouble);
+  }
+
   override serverListening(): void {}
+}
+
+// The controller's methods that are about requests as such, not about trouble.
+const REQUEST_EVENTS = new Set([
+  "constructor",
+  "isLogDisabled",
+  "incomingRequest",
+  "requestCompleted",
+  "serverListening",
+]);
+
+/**
+ * Each trouble method writes to `reply.log`, `request.log` or the logger it is given: here they
+ * are given `trouble` in their place.
+ */
+function reportTo(controller: LogController, trouble: FastifyBaseLogger): void {
+  const methods = controller as unknown as Record<string, (...args: unknown[]) => void>;
+  for (const name of Object.getOwnPropertyNames(LogController.prototype)) {
+    const original = methods[name];
+    if (REQUEST_EVENTS.has(name) || typeof original !== "function") continue;
+    methods[name] = (...args) =>
+      original.apply(
+        controller,
+        args.map((arg) => {
+          if (typeof arg !== "object" || arg === null || !("log" in arg || "child" in arg))
+            return arg;
+          // A logger itself, or a request or reply whose `log` is Fastify's silent one.
+          return "child" in arg ? trouble : Object.create(arg, { log: { value: trouble } });
+        }),
+      );
+  }
 }
