@@ -65,11 +65,19 @@ function quote(value: string): string {
   return quoted(value, LONGEST_ZONE + 16);
 }
 
+// The offsets in use are a few dozen, so each one's text is made once.
+const offsetTexts = new Map<number, string>();
+
 /** Minutes east of UTC as sign, two-digit hours, colon, two-digit minutes: 330 -> "+05:30". */
 function formatOffset(offsetMinutes: number): string {
-  const sign = offsetMinutes < 0 ? "-" : "+";
-  const size = Math.abs(offsetMinutes);
-  return `${sign}${pad(Math.floor(size / 60), 2)}:${pad(size % 60, 2)}`;
+  let text = offsetTexts.get(offsetMinutes);
+  if (text === undefined) {
+    const sign = offsetMinutes < 0 ? "-" : "+";
+    const size = Math.abs(offsetMinutes);
+    text = `${sign}${pad(Math.floor(size / 60), 2)}:${pad(size % 60, 2)}`;
+    offsetTexts.set(offsetMinutes, text);
+  }
+  return text;
 }
 
 const MINUTE = 60_000;
