@@ -29,7 +29,9 @@ export interface ServerOptions {
   metrics?: Metrics;
 }
 
-// A slow or stalled client holds a socket for at most this long.
+// A slow or stalled client holds a socket for at most this long: 5 s for a request's head, 10 s
+// for the whole request, 5 s idle between requests. (One that stops reading a file is let go by
+// the site's own timer: a socket timer on every request cost the API a fifth of its CPU.)
 const HEADERS_TIMEOUT = 5_000;
 const REQUEST_TIMEOUT = 10_000;
 const KEEP_ALIVE_TIMEOUT = 5_000;
@@ -51,7 +53,6 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     // in full (with "Connection: close", so the proxy sends the next one elsewhere) rather than
     // refused: only the health check tells the truth about the draining.
     return503OnClosing: false,
-    connectionTimeout: REQUEST_TIMEOUT,
     requestTimeout: REQUEST_TIMEOUT,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT,
     // Node checks the header and request deadlines only every so often (30 s by default), which

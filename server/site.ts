@@ -31,6 +31,8 @@ export function readSite(root: string, worldTimeOrigin: string | undefined): Sit
   };
 }
 
+const STALLED_READ = 10_000;
+
 export interface SiteOptions {
   site: Site;
   /** The current instant, in milliseconds since the epoch, for the cover hint. */
@@ -60,6 +62,10 @@ export const site: FastifyPluginAsync<SiteOptions> = async (app, { site, now }) 
 
   app.get("/*", (request, reply) => {
     markReply(reply);
+    // A file may be more than the socket takes at once: a client that stops reading it is let go
+    // after this long without progress. Once the reply is written out, the keep-alive timer
+    // takes over. The API's few hundred bytes never wait on the client, so it needs no timer.
+    reply.raw.socket?.setTimeout?.(STALLED_READ);
     const path = request.url.split("?", 1)[0] ?? "";
     const file = files.get(path);
     if (!file) return reply.callNotFound();
