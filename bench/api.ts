@@ -174,10 +174,20 @@ async function measureApi(
   const pid = servers.app.pid;
   const sampled = async (seconds: number) => {
     const samples: number[] = [];
-    const sampler = setInterval(() => samples.push(residentBytes(pid)), 1_000);
+    // A server that ends meanwhile fails the measure, rather than the timer the whole bench.
+    let ended: unknown;
+    const sample = () => {
+      try {
+        samples.push(residentBytes(pid));
+      } catch (error) {
+        ended ??= error;
+      }
+    };
+    const sampler = setInterval(sample, 1_000);
     try {
       const result = await run("app", seconds);
-      samples.push(residentBytes(pid));
+      sample();
+      if (ended) throw new Error(`the app's server (pid ${pid}) ended during the soak`);
       return { result, samples };
     } finally {
       clearInterval(sampler);
