@@ -2,16 +2,20 @@ import { readFileSync } from "node:fs";
 import autocannon from "autocannon";
 import type { BenchContext, Measure } from "./measure.ts";
 import { residentBytes, servingPid } from "./processes.ts";
-import { startApp, startFloor, ZONE_PATH } from "./servers.ts";
-import { perSecond, ratio } from "./stats.ts";
+import { startApp, startFastifyFloor, startFloor, ZONE_PATH } from "./servers.ts";
+import { median, perSecond, ratio } from "./stats.ts";
 
 const KB = 1024;
 
 export const CONNECTIONS = 50;
 
+/** The app, Fastify's own floor for the same reply, and bare node:http. */
+const TARGETS = ["app", "fastify", "bare"] as const;
+type Target = (typeof TARGETS)[number];
+
 /** One load run against one server. */
 export interface LoadRun {
-  target: "app" | "bare";
+  target: Target;
   requestsPerSecond: number;
   /** Latencies in ms. */
   p50: number;
@@ -24,6 +28,8 @@ export interface LoadRun {
   /** Share of one core that the server and the load generator used over the run. */
   serverCpu: number;
   generatorCpu: number;
+  /** The server's CPU time per request answered, in microseconds. */
+  cpuPerRequest: number;
 }
 
 /**
@@ -49,6 +55,7 @@ export async function load(
   });
   const elapsed = (performance.now() - began) / 1000;
   const generator = process.cpuUsage(generatorBefore);
+  const serverSeconds = cpuSeconds(serverPid) - serverBefore;
   return {
     target,
     requestsPerSecond: result.requests.total / seconds,
@@ -59,8 +66,9 @@ export async function load(
     errors: result.errors,
     timeouts: result.timeouts,
     non2xx: result.non2xx,
-    serverCpu: (cpuSeconds(serverPid) - serverBefore) / elapsed,
+    serverCpu: serverSeconds / elapsed,
     generatorCpu: (generator.user + generator.system) / 1e6 / elapsed,
+    cpuPerRequest: (serverSeconds * 1e6) / Math.max(1, result.requests.total),
   };
 }
 
@@ -76,7 +84,8 @@ function cpuSeconds(pid: number): number {
 }
 
 interface ApiResult {
-  runs: LoadRun[];
+  /** Round by round, each server once in each, the order turned each round. */
+  rounds: LoadRun[][];
   soak: LoadRun;
   /** Highest RSS over the warm-up window, and over the same length at the end of the soak. */
   rssWarm: number;
@@ -86,6 +95,7 @@ interface ApiResult {
 }
 
 interface Plan {
+  rounds: number;
   loadSeconds: number;
   warmSeconds: number;
   soakWarmSeconds: number;
@@ -95,6 +105,7 @@ interface Plan {
 
 const PLANS: Record<"quick" | "full", Plan> = {
   quick: {
+    rounds: 2,
     loadSeconds: 3,
     warmSeconds: 2,
     soakWarmSeconds: 4,
@@ -102,7 +113,8 @@ const PLANS: Record<"quick" | "full", Plan> = {
     soakSeconds: 10,
   },
   full: {
-    loadSeconds: 10,
+    rounds: 5,
+    loadSeconds: 5,
     warmSeconds: 5,
     soakWarmSeconds: 30,
     rssWindowSeconds: 20,
@@ -111,41 +123,49 @@ const PLANS: Record<"quick" | "full", Plan> = {
 };
 
 /**
- * The API against bare node:http, interleaved, then a soak: at least 0.7x its requests per
- * second, no error of any kind, and memory that ends where the warm-up left it.
+ * The API against Fastify's own floor and bare node:http, interleaved, then a soak: at least
+ * 0.9x Fastify's requests per second and 0.8x bare's, a p99 at most 1.5x Fastify's, no error of
+ * any kind, and memory that ends where the warm-up left it.
  */
 export const api: Measure = {
   name: "API throughput",
   async run(context) {
     const plan = PLANS[context.quick ? "quick" : "full"];
-    const app = await startApp(context);
-    const bare = await startFloor(context);
-    const result = await measureApi(
-      {
-        app: { url: app.url, pid: servingPid(app.child.pid as number) },
-        bare: { url: bare.url, pid: servingPid(bare.child.pid as number) },
-      },
-      plan,
-      context.progress,
-    );
-    showApi(context, result, plan);
+    const started = {
+      app: await startApp(context),
+      fastify: await startFastifyFloor(context),
+      bare: await startFloor(context),
+    };
+    const servers = Object.fromEntries(
+      TARGETS.map((target) => [
+        target,
+        { url: started[target].url, pid: servingPid(started[target].child.pid as number) },
+      ]),
+    ) as Record<Target, { url: string; pid: number }>;
+    showApi(context, await measureApi(servers, plan, context.progress), plan);
   },
 };
 
 async function measureApi(
-  servers: Record<LoadRun["target"], { url: string; pid: number }>,
+  servers: Record<Target, { url: string; pid: number }>,
   plan: Plan,
   progress: (text: string) => void,
 ): Promise<ApiResult> {
-  const run = (target: LoadRun["target"], seconds: number) =>
+  const run = (target: Target, seconds: number) =>
     load(target, `${servers[target].url}${ZONE_PATH}`, seconds, servers[target].pid);
-  // Both servers' code paths are compiled before anything is counted.
-  await run("app", plan.warmSeconds);
-  await run("bare", plan.warmSeconds);
-  const runs: LoadRun[] = [];
-  for (const target of ["app", "bare", "app", "bare"] as const) {
-    progress(`load ${target} ${plan.loadSeconds} s`);
-    runs.push(await run(target, plan.loadSeconds));
+  // Every server's code path is compiled before anything is counted.
+  for (const target of TARGETS) await run(target, plan.warmSeconds);
+  // Each round runs each server once, the order turned by one each round, so that no server
+  // always follows the same one; the rounds' ratios are taken side by side.
+  const rounds: LoadRun[][] = [];
+  for (let round = 0; round < plan.rounds; round += 1) {
+    const runs: LoadRun[] = [];
+    for (let turn = 0; turn < TARGETS.length; turn += 1) {
+      const target = TARGETS[(round + turn) % TARGETS.length] as Target;
+      progress(`round ${round + 1}: load ${target} ${plan.loadSeconds} s`);
+      runs.push(await run(target, plan.loadSeconds));
+    }
+    rounds.push(runs);
   }
   // RSS rises and falls by a fifth under steady load as the heap grows and gives pages back, so
   // one reading says little: the highest of once-a-second readings over the same window at
@@ -154,10 +174,20 @@ async function measureApi(
   const pid = servers.app.pid;
   const sampled = async (seconds: number) => {
     const samples: number[] = [];
-    const sampler = setInterval(() => samples.push(residentBytes(pid)), 1_000);
+    // A server that ends meanwhile fails the measure, rather than the timer the whole bench.
+    let ended: unknown;
+    const sample = () => {
+      try {
+        samples.push(residentBytes(pid));
+      } catch (error) {
+        ended ??= error;
+      }
+    };
+    const sampler = setInterval(sample, 1_000);
     try {
       const result = await run("app", seconds);
-      samples.push(residentBytes(pid));
+      sample();
+      if (ended) throw new Error(`the app's server (pid ${pid}) ended during the soak`);
       return { result, samples };
     } finally {
       clearInterval(sampler);
@@ -168,7 +198,7 @@ async function measureApi(
   progress(`soak ${plan.soakSeconds} s`);
   const soak = await sampled(plan.soakSeconds);
   return {
-    runs,
+    rounds,
     soak: soak.result,
     rssWarm: Math.max(...warm.samples.slice(-plan.rssWindowSeconds)),
     rssEnd: Math.max(...soak.samples.slice(-plan.rssWindowSeconds)),
@@ -179,7 +209,8 @@ async function measureApi(
 function showApi({ report }: BenchContext, result: ApiResult, plan: Plan): void {
   const percent = (share: number) => `${Math.round(share * 100)} %`;
   report.heading(
-    `API: GET /${ZONE_PATH}, 50 connections, ${plan.loadSeconds} s per run, app and bare interleaved`,
+    `API: GET /${ZONE_PATH}, ${CONNECTIONS} connections, ${plan.loadSeconds} s per run, ` +
+      `app, Fastify floor and bare interleaved in ${plan.rounds} rounds`,
   );
   const row = (label: string, run: LoadRun) => [
     label,
@@ -188,38 +219,46 @@ function showApi({ report }: BenchContext, result: ApiResult, plan: Plan): void 
     `${run.p50} ms`,
     `${run.p99} ms`,
     `${run.max} ms`,
-    String(run.errors),
-    String(run.timeouts),
-    String(run.non2xx),
+    String(run.errors + run.timeouts + run.non2xx),
     percent(run.serverCpu),
+    `${run.cpuPerRequest.toFixed(1)} µs`,
     percent(run.generatorCpu),
   ];
   report.table([
     [
-      "run",
+      "round",
       "server",
       "requests",
       "p50",
       "p99",
       "max",
-      "errors",
-      "timeouts",
-      "non-2xx",
+      "failed",
       "server CPU",
+      "CPU per request",
       "load CPU",
     ],
-    ...result.runs.map((run, index) => row(String(index + 1), run)),
+    ...result.rounds.flatMap((runs, index) => runs.map((run) => row(String(index + 1), run))),
     row(`soak ${plan.soakSeconds} s`, result.soak),
   ]);
-  const mean = (target: LoadRun["target"]) => {
-    const rates = result.runs
-      .filter((run) => run.target === target)
-      .map((run) => run.requestsPerSecond);
-    return rates.reduce((sum, rate) => sum + rate, 0) / rates.length;
-  };
-  const share = mean("app") / mean("bare");
+  const of = (runs: LoadRun[], target: Target) =>
+    runs.find((run) => run.target === target) as LoadRun;
+  // Each round's ratio is of runs a few seconds apart; the median of the rounds stands for all.
+  const sideBySide = (measure: (runs: LoadRun[]) => number) => median(result.rounds.map(measure));
+  const rate = (target: Target) =>
+    median(result.rounds.map((runs) => of(runs, target).requestsPerSecond));
+  const toFastify = sideBySide(
+    (runs) => of(runs, "app").requestsPerSecond / of(runs, "fastify").requestsPerSecond,
+  );
+  const toBare = sideBySide(
+    (runs) => of(runs, "app").requestsPerSecond / of(runs, "bare").requestsPerSecond,
+  );
+  const p99s = sideBySide((runs) => of(runs, "app").p99 / Math.max(1, of(runs, "fastify").p99));
+  const cpu = (target: Target) =>
+    median(result.rounds.map((runs) => of(runs, target).cpuPerRequest)).toFixed(1);
   report.line(
-    `ratio app / bare: ${ratio(share)} (${perSecond(mean("app"))} / ${perSecond(mean("bare"))})`,
+    `requests per second, median of the rounds: app ${perSecond(rate("app"))}, ` +
+      `Fastify floor ${perSecond(rate("fastify"))}, bare ${perSecond(rate("bare"))}; ` +
+      `CPU per request: app ${cpu("app")} µs, Fastify floor ${cpu("fastify")} µs, bare ${cpu("bare")} µs`,
   );
   const change = (result.rssEnd - result.rssWarm) / result.rssWarm;
   const mb = (bytes: number) => `${(bytes / KB / KB).toFixed(1)} MB`;
@@ -231,16 +270,32 @@ function showApi({ report }: BenchContext, result: ApiResult, plan: Plan): void 
       `in ${result.rssSamples.length} samples`,
   );
   const failures = (run: LoadRun) => run.errors + run.timeouts + run.non2xx;
-  const appFailures = result.runs
-    .filter((run) => run.target === "app")
-    .reduce((sum, run) => sum + failures(run), 0);
+  const appFailures = result.rounds.reduce((sum, runs) => sum + failures(of(runs, "app")), 0);
   report.budget({
-    name: "API (app / bare requests per second)",
-    value: share,
-    limit: 0.7,
+    name: "API (app / Fastify floor requests per second)",
+    value: toFastify,
+    limit: 0.9,
     kind: "at least",
     show: ratio,
-    note: `p99 app ${Math.max(...result.runs.filter((run) => run.target === "app").map((run) => run.p99))} ms`,
+    note: "median of the rounds",
+  });
+  report.budget({
+    name: "API (app / bare requests per second)",
+    value: toBare,
+    limit: 0.8,
+    kind: "at least",
+    show: ratio,
+    note: "median of the rounds",
+  });
+  report.budget({
+    name: "API p99 (app / Fastify floor)",
+    value: p99s,
+    limit: 1.5,
+    kind: "at most",
+    show: ratio,
+    note: result.rounds
+      .map((runs) => `${of(runs, "app").p99} / ${of(runs, "fastify").p99} ms`)
+      .join(", "),
   });
   report.budget({
     name: "API errors and non-2xx",

@@ -1,25 +1,9 @@
 import { createServer } from "node:http";
+import { API_HEADERS, floorReply, ZONE_PATH } from "./floor_reply.ts";
 
 // The least a server can do for the world-time API and the least a page can do with its reply,
 // to measure the app against. Run as a process of its own, as the app's server is, so neither
 // shares an event loop with the load generator. Prints its URL once listening.
-
-const ZONE_PATH = "/api/timezone/Asia/Kolkata";
-const KOLKATA_OFFSET_MS = 330 * 60_000;
-
-/** A reply shaped and sized like the app's, from plain arithmetic: a fixed offset, no Intl. */
-function floorReply(now = Date.now()): string {
-  const stamp = (at: number, offset: string) =>
-    new Date(at).toISOString().replace("Z", `000${offset}`);
-  return JSON.stringify({
-    timezone: "Asia/Kolkata",
-    datetime: stamp(now + KOLKATA_OFFSET_MS, "+05:30"),
-    utc_datetime: stamp(now, "+00:00"),
-    utc_offset: "+05:30",
-    unixtime: Math.floor(now / 1000),
-    dst: false,
-  });
-}
 
 // One request and one console line, written the way the home screen writes its first one.
 const PAGE = `<!doctype html>
@@ -38,9 +22,15 @@ const JSON_HEADERS = {
   "Access-Control-Allow-Origin": "*",
 };
 
+// The same bytes every time, as Fastify's floor answers: the framework's cost alone is measured.
+const BODY = floorReply();
+let requestCount = 0;
 const server = createServer((request, response) => {
   if (request.url === ZONE_PATH) {
-    response.writeHead(200, JSON_HEADERS).end(floorReply());
+    requestCount += 1;
+    response
+      .writeHead(200, { ...API_HEADERS, "X-Request-Id": `req-${requestCount.toString(36)}` })
+      .end(BODY);
   } else if (request.url === "/") {
     response
       .writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-cache" })

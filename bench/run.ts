@@ -44,12 +44,12 @@ const words = (flag: string) =>
     .find((arg) => arg.startsWith(`--${flag}=`))
     ?.slice(flag.length + 3)
     .split(",");
-// `--only=phone,pictures` runs the measures whose names hold one of the words, for a quick look;
-// `--skip=hosts` runs all but those.
+// `--only=phone,pictures` runs the measures whose names hold one of the words, in any case, for
+// a quick look; `--skip=hosts` runs all but those.
 const only = words("only");
 const skip = words("skip");
 const named = (measure: Measure, list: string[]) =>
-  list.some((word) => measure.name.includes(word));
+  list.some((word) => measure.name.toLowerCase().includes(word.toLowerCase()));
 const chosen = MEASURES.filter(
   (measure) => (!only || named(measure, only)) && !(skip && named(measure, skip)),
 );

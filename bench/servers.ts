@@ -10,6 +10,10 @@ export const startApp = (context: BenchContext): Promise<Started> =>
     HOST: "127.0.0.1",
   });
 
+/** Fastify's own floor for the API: one route, no logger, the app's reply and headers. */
+export const startFastifyFloor = (context: BenchContext): Promise<Started> =>
+  context.start(process.execPath, ["--import", "tsx", "bench/fastify_floor.ts"]);
+
 /** The floor: bare node:http with the least page and the least reply. */
 export const startFloor = (context: BenchContext): Promise<Started> =>
   context.start(process.execPath, ["--import", "tsx", "bench/floor.ts"], {}, urlAfter("floor at "));

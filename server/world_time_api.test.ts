@@ -57,14 +57,18 @@ describe("worldTimeReply", () => {
     ["UTC", "2026-12-20T11:38:12.345Z", "2026-12-20T11:38:12.345000+00:00", false],
   ] as const)("%s at %s reads %s (dst %s)", (zone, instant, datetime, dst) => {
     const answer = ask(zone, instant);
-    expect(answer).toEqual({
+    const expected = {
       timezone: zone,
       datetime,
       utc_datetime: `${instant.slice(0, 23)}000+00:00`,
       utc_offset: datetime.slice(-6),
       unixtime: Math.floor(Date.parse(instant) / 1000),
       dst,
-    });
+    };
+    // Byte for byte what JSON.stringify makes of the answer, keys in this order.
+    expect(worldTimeReply("GET", zone, () => Date.parse(instant)).body).toBe(
+      JSON.stringify(expected),
+    );
     expect(instantOf(answer.datetime)).toBe(Date.parse(instant));
     expect(instantOf(answer.utc_datetime)).toBe(Date.parse(instant));
   });

@@ -1,16 +1,9 @@
+import { JSON_HEADERS, type JsonReply, jsonError, quoted } from "./json_reply.ts";
 import { zoneClock } from "./zone_clock.ts";
 
-/** An answer of the world-time API, ready for any HTTP layer to write out. */
-export interface WorldTimeReply {
-  status: number;
-  headers: Record<string, string>;
-  body: string;
-}
-
-// Each answer is about one instant and is never to be reused; any page may ask for it.
-const HEADERS: Readonly<Record<string, string>> = {
-  "Content-Type": "application/json; charset=utf-8",
-  "Cache-Control": "no-store",
+/** The API's headers: any page may ask it, and its answers are read as nothing but JSON. */
+export const API_HEADERS: Readonly<Record<string, string>> = {
+  ...JSON_HEADERS,
   "Access-Control-Allow-Origin": "*",
   "X-Content-Type-Options": "nosniff",
 };
@@ -29,37 +22,37 @@ export function worldTimeReply(
   method: string,
   zone: string,
   now: () => number = Date.now,
-): WorldTimeReply {
+): JsonReply {
   if (method !== "GET" && method !== "HEAD") {
-    return {
-      ...failure(405, `method ${quote(method)} is not allowed here; use GET or HEAD`),
-      headers: { ...HEADERS, Allow: "GET, HEAD" },
-    };
+    return jsonError(405, `method ${quote(method)} is not allowed here; use GET or HEAD`, {
+      ...API_HEADERS,
+      Allow: "GET, HEAD",
+    });
   }
   if (!isZoneIdentifier(zone)) {
-    return failure(
+    return jsonError(
       400,
       `time zone must be an IANA identifier such as "Asia/Kolkata" (letters, digits, "_", "-", ` +
         `"+" and "/", at most ${LONGEST_ZONE} characters), got ${quote(zone)}`,
+      API_HEADERS,
     );
   }
   const clock = zoneClock(zone);
-  if (!clock) return failure(404, `unknown time zone ${quote(zone)}`);
+  if (!clock) return jsonError(404, `unknown time zone ${quote(zone)}`, API_HEADERS);
 
   const instant = now();
   const reading = clock.at(instant);
   const offset = formatOffset(reading.offsetMinutes);
+  // Written out as JSON.stringify writes the object, key for key: every value is a number, a
+  // boolean or a text of digits and signs, and a zone that passed the check above needs no
+  // escaping. Made per request, a JSON.stringify of an object cost more than the rest together.
   return {
     status: 200,
-    headers: { ...HEADERS },
-    body: JSON.stringify({
-      timezone: zone,
-      datetime: formatDateTime(reading.wallClock) + offset,
-      utc_datetime: `${formatDateTime(instant)}+00:00`,
-      utc_offset: offset,
-      unixtime: Math.floor(instant / 1000),
-      dst: reading.isDst,
-    }),
+    headers: API_HEADERS,
+    body:
+      `{"timezone":"${zone}","datetime":"${formatDateTime(reading.wallClock)}${offset}",` +
+      `"utc_datetime":"${formatDateTime(instant)}+00:00","utc_offset":"${offset}",` +
+      `"unixtime":${Math.floor(instant / 1000)},"dst":${reading.isDst}}`,
   };
 }
 
@@ -68,33 +61,60 @@ export function isZoneIdentifier(zone: string): boolean {
   return zone.length <= LONGEST_ZONE && IANA_FORM.test(zone);
 }
 
-function failure(status: number, error: string): WorldTimeReply {
-  return { status, headers: { ...HEADERS }, body: JSON.stringify({ error }) };
+function quote(value: string): string {
+  return quoted(value, LONGEST_ZONE + 16);
 }
 
-// Quoted as JSON would, so control characters show as escapes; a long value is cut, since
-// the message only has to let the caller recognise it.
-function quote(value: string): string {
-  const shown = value.length > LONGEST_ZONE + 16 ? `${value.slice(0, LONGEST_ZONE + 16)}…` : value;
-  return JSON.stringify(shown);
-}
+// The offsets in use are a few dozen, so each one's text is made once.
+const offsetTexts = new Map<number, string>();
 
 /** Minutes east of UTC as sign, two-digit hours, colon, two-digit minutes: 330 -> "+05:30". */
 function formatOffset(offsetMinutes: number): string {
-  const sign = offsetMinutes < 0 ? "-" : "+";
-  const size = Math.abs(offsetMinutes);
-  return `${sign}${pad(Math.floor(size / 60), 2)}:${pad(size % 60, 2)}`;
+  let text = offsetTexts.get(offsetMinutes);
+  if (text === undefined) {
+    const sign = offsetMinutes < 0 ? "-" : "+";
+    const size = Math.abs(offsetMinutes);
+    text = `${sign}${pad(Math.floor(size / 60), 2)}:${pad(size % 60, 2)}`;
+    offsetTexts.set(offsetMinutes, text);
+  }
+  return text;
 }
+
+const MINUTE = 60_000;
+const SECONDS = Array.from({ length: 60 }, (_, second) => pad(second, 2));
+const MILLISECONDS = Array.from({ length: 1000 }, (_, ms) => pad(ms, 3));
+
+// Each answer reads two clocks, the zone's and UTC, whose date, hour and minute change once a
+// minute: the text of the last two minutes is kept, and only the seconds are made per request.
+const minuteTexts = [
+  { minute: Number.NaN, text: "" },
+  { minute: Number.NaN, text: "" },
+];
+let olderText = 0;
 
 // The UTC reading of `instant` with microseconds, the form world-time clients parse:
 // 2026-12-20T17:08:12.345000. The clock gives milliseconds, so the last three digits are zero.
 function formatDateTime(instant: number): string {
-  const date = new Date(instant);
+  const whole = Math.floor(instant);
+  const minute = Math.floor(whole / MINUTE);
+  const within = whole - minute * MINUTE;
   return (
-    `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1, 2)}-${pad(date.getUTCDate(), 2)}` +
-    `T${pad(date.getUTCHours(), 2)}:${pad(date.getUTCMinutes(), 2)}:${pad(date.getUTCSeconds(), 2)}` +
-    `.${pad(date.getUTCMilliseconds(), 3)}000`
+    `${minuteText(minute)}${SECONDS[Math.floor(within / 1000)]}` +
+    `.${MILLISECONDS[within % 1000]}000`
   );
+}
+
+/** "2026-12-20T17:08:" for the minute that many minutes since the epoch. */
+function minuteText(minute: number): string {
+  for (const kept of minuteTexts) if (kept.minute === minute) return kept.text;
+  const date = new Date(minute * MINUTE);
+  const kept = minuteTexts[olderText] as { minute: number; text: string };
+  olderText = 1 - olderText;
+  kept.minute = minute;
+  kept.text =
+    `${pad(date.getUTCFullYear(), 4)}-${pad(date.getUTCMonth() + 1, 2)}-${pad(date.getUTCDate(), 2)}` +
+    `T${pad(date.getUTCHours(), 2)}:${pad(date.getUTCMinutes(), 2)}:`;
+  return kept.text;
 }
 
 function pad(value: number, width: number): string {

@@ -81,15 +81,22 @@ export class ZoneClock {
 // Keyed by the lower-cased identifier, since Intl matches zone names regardless of case: the
 // cache then holds at most one clock per zone the data knows, whatever spellings arrive.
 const clocks = new Map<string, ZoneClock>();
+let last: { zone: string; clock: ZoneClock | undefined } = { zone: "", clock: undefined };
 
 /**
  * The clock of `zone`, an IANA identifier such as "Asia/Kolkata", or `undefined` when the time
  * zone data does not know it. Unknown names are not remembered.
  */
 export function zoneClock(zone: string): ZoneClock | undefined {
+  // Callers ask for the same zone again and again, as each client does: the spelling last asked
+  // for skips the lower-casing, a new text on every request.
+  if (zone === last.zone) return last.clock;
   const key = zone.toLowerCase();
   const known = clocks.get(key);
-  if (known) return known;
+  if (known) {
+    last = { zone, clock: known };
+    return known;
+  }
   let fields: Intl.DateTimeFormat;
   try {
     fields = new Intl.DateTimeFormat("en-US", {

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { isZoneIdentifier, type WorldTimeReply } from "./world_time_api.ts";
+import { type JsonReply, jsonError, quoted } from "./json_reply.ts";
+import { API_HEADERS, isZoneIdentifier } from "./world_time_api.ts";
 import { IANA_ZONE_NAMES } from "./zone_names.ts";
 
 let list: { body: string; etag: string } | undefined;
@@ -8,14 +9,12 @@ let list: { body: string; etag: string } | undefined;
  * Answers a request for the list of zone identifiers the world-time API answers for: UTC and
  * the IANA names, sorted. Its ETag lets the HTTP layer answer a client that has it with a 304.
  */
-export function zoneListReply(method: string): WorldTimeReply {
+export function zoneListReply(method: string): JsonReply {
   if (method !== "GET" && method !== "HEAD") {
-    const error = `method ${JSON.stringify(method.slice(0, 20))} is not allowed here; use GET or HEAD`;
-    return {
-      status: 405,
-      headers: { ...HEADERS, "Cache-Control": "no-store", Allow: "GET, HEAD" },
-      body: JSON.stringify({ error }),
-    };
+    return jsonError(405, `method ${quoted(method, 20)} is not allowed here; use GET or HEAD`, {
+      ...API_HEADERS,
+      Allow: "GET, HEAD",
+    });
   }
   list ??= makeList();
   return { status: 200, headers: { ...HEADERS, ETag: list.etag }, body: list.body };
@@ -23,12 +22,7 @@ export function zoneListReply(method: string): WorldTimeReply {
 
 // The list changes only with the time-zone data, that is with a new Node: a client keeps it and
 // asks again with its ETag, and an unchanged list costs an empty 304.
-const HEADERS: Readonly<Record<string, string>> = {
-  "Content-Type": "application/json; charset=utf-8",
-  "Cache-Control": "no-cache",
-  "Access-Control-Allow-Origin": "*",
-  "X-Content-Type-Options": "nosniff",
-};
+const HEADERS: Readonly<Record<string, string>> = { ...API_HEADERS, "Cache-Control": "no-cache" };
 
 /**
  * Makes the list now. Trying each name on Intl takes a tenth of a second or more, which the

@@ -427,11 +427,12 @@ function neighbour(on: Machine, peer: Machine): void {
  * A power cut: every process of the machine killed, then its cable pulled before its kernel
  * has anything more to say, then its namespace gone.
  */
-export async function powerOff(machine: Machine): Promise<void> {
+export async function powerOff(machine: Machine, servesOn?: number): Promise<void> {
   const pids = pidsIn(machine.namespace);
   // Stopped first, all of them, so that none hears of another's death and says a last word
   // (keepalived's VRRP child, told of its parent's, would give the address up politely).
   for (const pid of pids) signal(pid, "SIGSTOP");
+  if (servesOn !== undefined) await untilRepliesDelivered(machine.namespace, servesOn);
   for (const pid of pids) signal(pid, "SIGKILL");
   // A process's sockets close as it exits; the cable goes once they all have, so that what its
   // kernel says as they close (a FIN, a reset) still reaches the peers, as before.
@@ -440,6 +441,29 @@ export async function powerOff(machine: Machine): Promise<void> {
   // With the namespace goes the machine's socket state: its peers' connections meet a reset
   // from a kernel that never heard of them, as after a real power cycle.
   spawnSync("ip", ["netns", "del", machine.namespace], { stdio: "ignore" });
+}
+
+/**
+ * Waits, for at most a second, until every reply this machine's kernel holds for its clients
+ * on `port` has been acknowledged, with the machine's processes stopped so that none writes
+ * more. A fault of a front is then cut between replies: a reply half on the wire at the cut is
+ * lost whatever any front does, since none but the dead one can send its rest, and a suite that
+ * let the cut fall there would fail by chance rather than by what the service does.
+ */
+export async function untilRepliesDelivered(namespace: string, port: number): Promise<void> {
+  for (let wait = 0; wait < 100; wait += 1) {
+    const listed = spawnSync(
+      "ip",
+      ["netns", "exec", namespace, "ss", "-Htn", "state", "established", `( sport = :${port} )`],
+      { encoding: "utf8" },
+    );
+    // Each line: Recv-Q, Send-Q, local address, peer address.
+    const unacknowledged = (listed.stdout ?? "")
+      .split("\n")
+      .some((line) => Number(line.trim().split(/\s+/)[1] ?? 0) > 0);
+    if (listed.status !== 0 || !unacknowledged) return;
+    await sleepFor(10);
+  }
 }
 
 /** Running, as opposed to gone or a zombie waiting for its parent, which holds no socket. */

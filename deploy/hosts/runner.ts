@@ -51,6 +51,7 @@ import {
   setDelay,
   setPartitioned,
   signal,
+  untilRepliesDelivered,
 } from "./network.ts";
 
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
@@ -601,7 +602,7 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
         one.state = "off";
         const cutAt = performance.now();
         closeListeners(one.machine.namespace, FRONT_PORT);
-        await powerOff(one.machine);
+        await powerOff(one.machine, FRONT_PORT);
         one.vrrp = undefined;
         notify();
         reply(`front ${one.number}: powered off (nginx and keepalived killed, link removed)`);
@@ -627,8 +628,11 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
         const wasMaster = one.vrrp === "MASTER";
         const cutAt = performance.now();
         const ended = new Promise((resolve) => nginx.once("exit", resolve));
-        // nginx and its workers share the process group it was started in.
+        // nginx and its workers share the process group it was started in. Stopped first, so
+        // that the kill falls between replies (see untilRepliesDelivered).
+        signalGroup(nginx.pid, "SIGSTOP");
         closeListeners(one.machine.namespace, FRONT_PORT);
+        await untilRepliesDelivered(one.machine.namespace, FRONT_PORT);
         signalGroup(nginx.pid, "SIGKILL");
         await ended;
         reply(`front ${one.number}: nginx killed (pid ${nginx.pid} and its workers)`);

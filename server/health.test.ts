@@ -1,0 +1,16 @@
+import { describe, expect, it } from "vitest";
+import { useServer } from "./test_fixture.ts";
+
+const served = useServer();
+
+describe("health check", () => {
+  it.each(["GET", "HEAD"] as const)("answers %s /healthz with ok, never cached", async (method) => {
+    const reply = await served.app.inject({ method, url: "/healthz" });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers).toMatchObject({
+      "content-type": "application/json; charset=utf-8",
+      "cache-control": "no-store",
+    });
+    expect(reply.body).toBe(method === "GET" ? '{"status":"ok"}' : "");
+  });
+});
