@@ -433,14 +433,7 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
     if (!preferred) {
       return `front ${one.number}: ready as backup ${((performance.now() - since) / 1000).toFixed(2)} s after ${event}`;
     }
-    let before = packetsDelivered(machines());
-    while (performance.now() - since < TAKEOVER_PATIENCE + TRAFFIC_PATIENCE && !stopping) {
-      await sleep(TRAFFIC_WINDOW);
-      const now = packetsDelivered(machines());
-      const last = before;
-      before = now;
-      const delta = (machine: Machine) =>
-        Math.max(0, (now.get(machine.namespace) ?? 0) - (last.get(machine.namespace) ?? 0));
+    for await (const delta of trafficWindows(since, TAKEOVER_PATIENCE + TRAFFIC_PATIENCE)) {
       const others = fronts
         .filter((other) => other !== one && other.state === "up")
         .reduce((sum, other) => sum + delta(other.machine), 0);
@@ -453,6 +446,25 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
     return `front ${one.number}: took no traffic within ${TRAFFIC_PATIENCE / 1000} s after ${event}`;
   }
 
+  /**
+   * The packets the network delivered to each machine in each window of TRAFFIC_WINDOW, one
+   * window after another, until `patience` has passed since `since` or the run stops.
+   */
+  async function* trafficWindows(
+    since: number,
+    patience: number,
+  ): AsyncGenerator<(machine: Machine) => number> {
+    let before = packetsDelivered(machines());
+    while (performance.now() - since < patience && !stopping) {
+      await sleep(TRAFFIC_WINDOW);
+      const now = packetsDelivered(machines());
+      const last = before;
+      before = now;
+      yield (machine) =>
+        Math.max(0, (now.get(machine.namespace) ?? 0) - (last.get(machine.namespace) ?? 0));
+    }
+  }
+
   function frontFor(number: number): Front {
     const one = fronts[number - 1];
     if (!one) throw new RunnerError(`there is no front ${number}`);
@@ -462,14 +474,7 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
   /** Seconds until the network delivers `host` its share of the traffic again, if it does. */
   async function takesTraffic(host: Host): Promise<number | undefined> {
     const began = performance.now();
-    let before = packetsDelivered(machines());
-    while (performance.now() - began < TRAFFIC_PATIENCE && !stopping) {
-      await sleep(TRAFFIC_WINDOW);
-      const now = packetsDelivered(machines());
-      const last = before;
-      before = now;
-      const delta = (machine: Machine) =>
-        Math.max(0, (now.get(machine.namespace) ?? 0) - (last.get(machine.namespace) ?? 0));
+    for await (const delta of trafficWindows(began, TRAFFIC_PATIENCE)) {
       const others = [...hosts.values()].filter((other) => other !== host && other.state === "up");
       const share = others.length
         ? others.reduce((sum, other) => sum + delta(other.machine), 0) / others.length
