@@ -12,7 +12,12 @@ export const startApp = (context: BenchContext): Promise<Started> =>
 
 /** Fastify's own floor for the API: one route, no logger, the app's reply and headers. */
 export const startFastifyFloor = (context: BenchContext): Promise<Started> =>
-  context.start(process.execPath, ["--import", "tsx", "bench/fastify_floor.ts"]);
+  context.start(
+    process.execPath,
+    ["--import", "tsx", "bench/fastify_floor.ts"],
+    {},
+    urlAfter("fastify floor at "),
+  );
 
 /** The floor: bare node:http with the least page and the least reply. */
 export const startFloor = (context: BenchContext): Promise<Started> =>
