@@ -258,10 +258,10 @@ function handOverExports(
   if (!exported) throw new Error(`${fileName} does not end in one export list`);
   const pairs = (exported[1] ?? "")
     .split(",")
-    .map((spec) => spec.trim())
-    .filter((spec) => spec !== "")
-    .map((spec) => {
-      const [local, name = local] = spec.split(/\s+as\s+/);
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "")
+    .map((entry) => {
+      const [local, name = local] = entry.split(/\s+as\s+/);
       return { local: local as string, name: name as string };
     });
   const getters = pairs.map(({ local, name }) => `get ${name}(){return ${local}}`).join(",");

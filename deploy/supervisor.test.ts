@@ -4,7 +4,7 @@ import {
   LONGEST_PAUSE,
   restartPause,
   type ServiceEvents,
-  type ServiceSpec,
+  type ServicePlan,
   SHORT_LIFE,
   Supervisor,
 } from "./supervisor.ts";
@@ -24,13 +24,13 @@ setInterval(() => {}, 60_000);
 console.log("World Clock is running at http://127.0.0.1:1/");
 `;
 
-const standIn = (spec: Partial<ServiceSpec> = {}, env: NodeJS.ProcessEnv = {}): ServiceSpec => ({
+const standIn = (plan: Partial<ServicePlan> = {}, env: NodeJS.ProcessEnv = {}): ServicePlan => ({
   command: process.execPath,
   args: ["-e", STAND_IN],
   env: { ...process.env, ...env },
   stopSignal: "SIGTERM",
   readyAt: "running",
-  ...spec,
+  ...plan,
 });
 
 /** Events as they come, and a way to wait for the nth of a kind. */

@@ -30,7 +30,7 @@ export function restartPause(previous: number, livedMs: number): number {
   return Math.min(Math.max(previous * 2, FIRST_PAUSE), LONGEST_PAUSE);
 }
 
-export interface ServiceSpec {
+export interface ServicePlan {
   readonly command: string;
   readonly args: readonly string[];
   readonly cwd?: string;
@@ -81,19 +81,19 @@ export class Service {
 
   constructor(
     readonly supervisor: Supervisor,
-    readonly spec: ServiceSpec,
+    readonly plan: ServicePlan,
     readonly events: ServiceEvents = {},
   ) {}
 
   /** Starts one process; resolves true once it is ready, or false if it ended before. */
   start(): Promise<boolean> {
     this.#stopped = false;
-    const { spec, events, supervisor } = this;
+    const { plan, events, supervisor } = this;
     const began = performance.now();
-    const child = spawnService(spec);
+    const child = spawnService(plan);
     this.processes.add(child);
     if (child.pid !== undefined)
-      supervisor.watch(child.pid, spec.tied ? undefined : spec.stopSignal);
+      supervisor.watch(child.pid, plan.tied ? undefined : plan.stopSignal);
     // A stop asked for as the process ends meets a closed pipe; its exit is handled below.
     child.stdin?.on("error", () => {});
     events.started?.(child);
@@ -107,11 +107,11 @@ export class Service {
     return new Promise((resolve) => {
       // One that cannot be spawned at all (no such program) is not started again.
       child.once("error", (error) => {
-        console.error(`cannot start ${spec.command}: ${error.message}`);
+        console.error(`cannot start ${plan.command}: ${error.message}`);
         this.processes.delete(child);
         resolve(false);
       });
-      let ready = spec.readyAt === "started";
+      let ready = plan.readyAt === "started";
       if (ready) {
         events.ready?.(child);
         resolve(true);
@@ -128,7 +128,7 @@ export class Service {
             return resolve(true);
           }
           events.lifecycle?.(child, lifecycle);
-          if (lifecycle.kind === "draining" && spec.handsOver) succeed();
+          if (lifecycle.kind === "draining" && plan.handsOver) succeed();
         });
       }
       child.once("exit", (code, signal) => {
@@ -156,7 +156,7 @@ export class Service {
     this.#stopped = true;
     await Promise.all(
       [...this.processes].map(async (child) => {
-        await stopChild(child, this.spec.stopSignal, STOP_GRACE);
+        await stopChild(child, this.plan.stopSignal, STOP_GRACE);
         await groupEnded(child.pid);
       }),
     );
@@ -212,8 +212,8 @@ export class Supervisor {
   }
 
   /** A service in `layer`: the higher the layer, the sooner it stops. */
-  add(layer: number, spec: ServiceSpec, events?: ServiceEvents): Service {
-    const service = new Service(this, spec, events);
+  add(layer: number, plan: ServicePlan, events?: ServiceEvents): Service {
+    const service = new Service(this, plan, events);
     const services = this.#layers[layer] ?? [];
     this.#layers[layer] = services;
     services.push(service);
@@ -258,9 +258,9 @@ export class SupervisorError extends Error {
   override name = "SupervisorError";
 }
 
-function spawnService(spec: ServiceSpec): ChildProcess {
-  const sockets = spec.sockets ?? [];
-  const env: NodeJS.ProcessEnv = { ...(spec.env ?? process.env) };
+function spawnService(plan: ServicePlan): ChildProcess {
+  const sockets = plan.sockets ?? [];
+  const env: NodeJS.ProcessEnv = { ...(plan.env ?? process.env) };
   delete env.LISTEN_FDS;
   delete env.LISTEN_PID;
   delete env.LISTEN_FDNAMES;
@@ -268,14 +268,14 @@ function spawnService(spec: ServiceSpec): ChildProcess {
   // LISTEN_PID must be the pid of the program that takes the sockets, known only once it runs:
   // the shell learns its own pid and becomes the program, which keeps that pid.
   const [command, args] = sockets.length
-    ? ["/bin/sh", ["-c", 'LISTEN_PID=$$ exec "$0" "$@"', spec.command, ...spec.args]]
-    : [spec.command, [...spec.args]];
+    ? ["/bin/sh", ["-c", 'LISTEN_PID=$$ exec "$0" "$@"', plan.command, ...plan.args]]
+    : [plan.command, [...plan.args]];
   return spawn(command, args, {
-    cwd: spec.cwd,
+    cwd: plan.cwd,
     env,
     stdio: [
-      spec.tied ? "pipe" : "ignore",
-      spec.readyAt === "running" ? "pipe" : "inherit",
+      plan.tied ? "pipe" : "ignore",
+      plan.readyAt === "running" ? "pipe" : "inherit",
       "inherit",
       ...sockets,
     ],
