@@ -53,27 +53,17 @@ export const hosts: Measure = {
       () => command("partition", "2", "--for", String(faultSeconds)),
       plan,
     );
+    // A machine switched off for the fault's length, then on again.
+    const offThenOn = async (off: string, on: string, which: string) => {
+      await command(off, which);
+      await sleep(faultSeconds * 1000);
+      await command(on, which);
+    };
     context.progress("hosts: a host powered off");
-    const poweredOff = await underLoad(
-      front,
-      async () => {
-        await command("power-off", "2");
-        await sleep(faultSeconds * 1000);
-        await command("power-on", "2");
-      },
-      plan,
-    );
+    const poweredOff = await underLoad(front, () => offThenOn("power-off", "power-on", "2"), plan);
 
     context.progress("hosts: the active front powered off");
-    const frontOff = await underLoad(
-      front,
-      async () => {
-        await command("front-off", "1");
-        await sleep(faultSeconds * 1000);
-        await command("front-on", "1");
-      },
-      plan,
-    );
+    const frontOff = await underLoad(front, () => offThenOn("front-off", "front-on", "1"), plan);
 
     const seconds = context.quick ? 3 : 10;
     const rounds = context.quick ? 1 : 3;
