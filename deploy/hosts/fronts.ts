@@ -18,6 +18,8 @@ export interface KeepalivedPlan {
   address: string;
   /** The process name nginx runs under on this front. */
   process: string;
+  /** The ports nginx serves on, whose earlier connections the front drops on taking the address. */
+  ports: readonly number[];
 }
 
 /** One `key value` line inside the file, replaced wherever it stands; it must be there. */
@@ -35,6 +37,11 @@ export function fillKeepalived(text: string, plan: KeepalivedPlan): string {
   filled = setLine(filled, "advert_int", String(plan.advertInt));
   filled = setLine(filled, "virtual_router_id", String(VIRTUAL_ROUTER_ID));
   filled = setLine(filled, "process", plan.process);
+  const notify = /^([ \t]*notify_master "\/usr\/bin\/ss -K [^(]*)\(.*\)"[ \t]*$/m;
+  if (!notify.test(filled))
+    throw new FrontConfigError('keepalived.conf has no "notify_master" line');
+  const ports = plan.ports.map((port) => `sport = :${port}`).join(" or ");
+  filled = filled.replace(notify, (_whole, before: string) => `${before}( ${ports} )"`);
   const block = /(virtual_ipaddress[ \t]*\{\s*\n[ \t]*)\S+(\s*\n[ \t]*\})/;
   if (!block.test(filled)) {
     throw new FrontConfigError("keepalived.conf has no virtual_ipaddress block with one address");
@@ -110,4 +117,43 @@ export type VrrpState = "MASTER" | "BACKUP" | "FAULT";
 export function vrrpState(line: string): VrrpState | undefined {
   const found = /\) entering (MASTER|BACKUP|FAULT) STATE\b/i.exec(line);
   return found ? (found[1]?.toUpperCase() as VrrpState) : undefined;
+}
+
+/**
+ * The front's firewall while a fault waits for its nginx to finish the replies it has begun: no
+ * new connection and no byte of a request gets in, while acknowledgements, FINs and resets do, so
+ * that every reply already begun is delivered whole. A request held back this way is sent again
+ * by the browser's TCP a fifth of a second later, by when the cut has fallen.
+ */
+export function quiescedFirewall(port: number): string {
+  // A segment with no payload is exactly as long as its IP and TCP headers.
+  const payload = Array.from({ length: 11 }, (_, index) => index + 5).map(
+    (words) => `    tcp dport ${port} tcp doff ${words} ip length != ${20 + 4 * words} drop`,
+  );
+  return `table inet wch_quiesced {
+  chain prerouting {
+    type filter hook prerouting priority -200; policy accept;
+    tcp dport ${port} tcp flags & (syn | ack) == syn drop
+${payload.join("\n")}
+  }
+}
+`;
+}
+
+export function setQuiesced(namespace: string, port: number, quiesced: boolean): void {
+  if (quiesced) run("ip", ["netns", "exec", namespace, "nft", "-f", "-"], quiescedFirewall(port));
+  else run("ip", ["netns", "exec", namespace, "nft", "delete", "table", "inet", "wch_quiesced"]);
+}
+
+/** nginx's own count of connections by phase, from its stub_status page. */
+export interface NginxPhases {
+  reading: number;
+  writing: number;
+  waiting: number;
+}
+
+export function parseStubStatus(text: string): NginxPhases | undefined {
+  const found = /Reading: (\d+) Writing: (\d+) Waiting: (\d+)/.exec(text);
+  if (!found) return undefined;
+  return { reading: Number(found[1]), writing: Number(found[2]), waiting: Number(found[3]) };
 }

@@ -445,10 +445,9 @@ export async function powerOff(machine: Machine, servesOn?: number): Promise<voi
 
 /**
  * Waits, for at most a second, until every reply this machine's kernel holds for its clients
- * on `port` has been acknowledged, with the machine's processes stopped so that none writes
- * more. A fault of a front is then cut between replies: a reply half on the wire at the cut is
- * lost whatever any front does, since none but the dead one can send its rest, and a suite that
- * let the cut fall there would fail by chance rather than by what the service does.
+ * on `port` has been acknowledged, with nothing more being written: its processes stopped, or
+ * held back from new requests. A fault is then cut between replies, since a reply half on the
+ * wire at the cut is lost whatever any other machine does.
  */
 export async function untilRepliesDelivered(namespace: string, port: number): Promise<void> {
   for (let wait = 0; wait < 100; wait += 1) {

@@ -21,7 +21,10 @@ import type { Command } from "./commands.ts";
 import {
   closeListeners,
   fillKeepalived,
+  type NginxPhases,
+  parseStubStatus,
   prepareFront,
+  setQuiesced,
   type VrrpState,
   vrrpState,
 } from "./fronts.ts";
@@ -232,6 +235,7 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
         advertInt,
         address: SERVICE_ADDRESS,
         process: nginxName(one),
+        ports: [FRONT_PORT],
       }),
     );
     // Both fronts' nginx share this machine's process table: each runs under a name of its own
@@ -256,6 +260,8 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
 
   /** Starts the front's nginx; true once it listens on the service address. */
   async function startNginx(one: Front): Promise<boolean> {
+    // A killed nginx leaves its status socket behind, which nginx will not bind over.
+    rmSync(statusSocket(one), { force: true });
     const child = spawn("ip", nginxCommand(one), {
       stdio: ["ignore", "inherit", "inherit"],
       detached: true,
@@ -368,9 +374,20 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
   function writeSite(one: Front): void {
     const upstreams = serves().map((host) => `${host.machine.address}:${INSTANCE_PORT}`);
     const siteFile = join(one.dir, "world-clock.conf");
+    // Beside the site, nginx's count of connections by phase on a socket only this machine
+    // reaches, by which a fault waits for the replies nginx has begun (see untilBetweenReplies).
+    const status = `
+server {
+    listen unix:${statusSocket(one)};
+    access_log off;
+    location / {
+        stub_status;
+    }
+}
+`;
     writeFileSync(
       siteFile,
-      fillSite(siteTemplate, { host: SERVICE_ADDRESS, port: FRONT_PORT, upstreams }),
+      fillSite(siteTemplate, { host: SERVICE_ADDRESS, port: FRONT_PORT, upstreams }) + status,
     );
     writeFileSync(
       join(one.dir, "nginx.conf"),
@@ -398,6 +415,48 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
         await sleep(50);
       reply(`front ${one.number}: reloaded with hosts ${upList()}`);
     }
+  }
+
+  /**
+   * Holds back every new connection and request from the front, then waits until its nginx has
+   * finished and the clients have acknowledged every reply it had begun: a fault of the front is
+   * then cut between replies. A reply half sent at the cut is lost whatever any front does,
+   * since none but the dead one can send the rest, and a suite that let the cut fall there would
+   * fail by chance rather than by what the service does. The requests held back meet the cut,
+   * and the browsers send them again. Each wait ends within a second, whatever nginx says.
+   */
+  async function untilBetweenReplies(one: Front): Promise<void> {
+    const { namespace } = one.machine;
+    setQuiesced(namespace, FRONT_PORT, true);
+    // Nothing more can arrive: once nginx has read what had (its clients' Recv-Q empty), its own
+    // count says when every request it read has been answered; the count includes the asking.
+    for (let wait = 0; wait < 100 && unreadRequests(namespace); wait += 1) await sleep(10);
+    for (let wait = 0; wait < 100; wait += 1) {
+      const phases = await nginxPhases(one);
+      if (!phases || (phases.reading === 0 && phases.writing <= 1)) break;
+      await sleep(10);
+    }
+    await untilRepliesDelivered(namespace, FRONT_PORT);
+  }
+
+  function nginxPhases(one: Front): Promise<NginxPhases | undefined> {
+    return new Promise((resolve) => {
+      const asked = request(
+        { socketPath: statusSocket(one), path: "/", timeout: 1_000 },
+        (reply) => {
+          let text = "";
+          reply.setEncoding("utf8");
+          reply.on("data", (chunk: string) => {
+            text += chunk;
+          });
+          reply.once("end", () => resolve(parseStubStatus(text)));
+          reply.once("error", () => resolve(undefined));
+        },
+      );
+      asked.once("timeout", () => asked.destroy());
+      asked.once("error", () => resolve(undefined));
+      asked.end();
+    });
   }
 
   /** Seconds from `cutAt` until a front other than `cut` is master and the address answers. */
@@ -606,6 +665,10 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
         const wasMaster = one.vrrp === "MASTER";
         one.state = "off";
         const cutAt = performance.now();
+        await untilBetweenReplies(one);
+        // Its nginx stopped before its listener closes, which a running nginx would take for an
+        // error to retry at once, in every worker.
+        if (one.nginx?.pid) signalGroup(one.nginx.pid, "SIGSTOP");
         closeListeners(one.machine.namespace, FRONT_PORT);
         await powerOff(one.machine, FRONT_PORT);
         one.vrrp = undefined;
@@ -633,13 +696,18 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
         const wasMaster = one.vrrp === "MASTER";
         const cutAt = performance.now();
         const ended = new Promise((resolve) => nginx.once("exit", resolve));
-        // nginx and its workers share the process group it was started in. Stopped first, so
-        // that the kill falls between replies (see untilRepliesDelivered).
-        signalGroup(nginx.pid, "SIGSTOP");
-        closeListeners(one.machine.namespace, FRONT_PORT);
-        await untilRepliesDelivered(one.machine.namespace, FRONT_PORT);
-        signalGroup(nginx.pid, "SIGKILL");
-        await ended;
+        try {
+          await untilBetweenReplies(one);
+          // nginx and its workers share the process group it was started in, which the kernel
+          // kills one process at a time: stopped first, all of them, its listener closes before
+          // any worker's connection does (see closeListeners).
+          signalGroup(nginx.pid, "SIGSTOP");
+          closeListeners(one.machine.namespace, FRONT_PORT);
+          signalGroup(nginx.pid, "SIGKILL");
+          await ended;
+        } finally {
+          setQuiesced(one.machine.namespace, FRONT_PORT, false);
+        }
         reply(`front ${one.number}: nginx killed (pid ${nginx.pid} and its workers)`);
         if (wasMaster) reply(await otherAnswers(one, cutAt));
         const restarted = await until(
@@ -772,6 +840,32 @@ function answersOnce(url: string, timeoutMs: number): Promise<boolean> {
 }
 
 /** Whether the process's namespace has a socket listening on `port` (from /proc/PID/net/tcp). */
+function statusSocket(one: Front): string {
+  return join(one.dir, "status.sock");
+}
+
+/** Whether any client's request waits unread in the front's kernel on the service port. */
+function unreadRequests(namespace: string): boolean {
+  const listed = spawnSync(
+    "ip",
+    [
+      "netns",
+      "exec",
+      namespace,
+      "ss",
+      "-Htn",
+      "state",
+      "established",
+      `( sport = :${FRONT_PORT} )`,
+    ],
+    { encoding: "utf8" },
+  );
+  // Each line: Recv-Q, Send-Q, local address, peer address.
+  return (listed.stdout ?? "")
+    .split("\n")
+    .some((line) => Number(line.trim().split(/\s+/)[0] ?? 0) > 0);
+}
+
 function listensOn(pid: number, port: number): boolean {
   try {
     const table = readFileSync(`/proc/${pid}/net/tcp`, "utf8");
