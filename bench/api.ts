@@ -1,4 +1,7 @@
+import { spawn, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import type { BenchContext, Measure } from "./measure.ts";
 import { residentBytes, servingPid } from "./processes.ts";
@@ -105,16 +108,16 @@ interface Plan {
 
 const PLANS: Record<"quick" | "full", Plan> = {
   quick: {
-    rounds: 2,
-    loadSeconds: 3,
+    rounds: 3,
+    loadSeconds: 2,
     warmSeconds: 2,
     soakWarmSeconds: 4,
     rssWindowSeconds: 3,
     soakSeconds: 10,
   },
   full: {
-    rounds: 5,
-    loadSeconds: 5,
+    rounds: 9,
+    loadSeconds: 3,
     warmSeconds: 5,
     soakWarmSeconds: 30,
     rssWindowSeconds: 20,
@@ -123,7 +126,7 @@ const PLANS: Record<"quick" | "full", Plan> = {
 };
 
 /**
- * The API against Fastify's own floor and bare node:http, interleaved, then a soak: at least
+ * The API against Fastify's own floor and bare node:http, loaded at once, then a soak: at least
  * 0.9x Fastify's requests per second and 0.8x bare's, a p99 at most 1.5x Fastify's, no error of
  * any kind, and memory that ends where the warm-up left it.
  */
@@ -153,19 +156,18 @@ async function measureApi(
 ): Promise<ApiResult> {
   const run = (target: Target, seconds: number) =>
     load(target, `${servers[target].url}${ZONE_PATH}`, seconds, servers[target].pid);
+  const cores = corePlan();
   // Every server's code path is compiled before anything is counted.
-  for (const target of TARGETS) await run(target, plan.warmSeconds);
-  // Each round runs each server once, the order turned by one each round, so that no server
-  // always follows the same one; the rounds' ratios are taken side by side.
+  progress(`warm-up ${plan.warmSeconds} s, the three at once`);
+  await loadTogether(servers, cores, 0, plan.warmSeconds);
+  // Each round loads the three servers at once, each on a core of its own with generators on
+  // cores of theirs, so that whatever else the machine does in those seconds it does to all
+  // three alike: one after another, their rates moved by up to 2x between runs a few seconds
+  // apart, and the ratios with them. The servers change cores each round.
   const rounds: LoadRun[][] = [];
   for (let round = 0; round < plan.rounds; round += 1) {
-    const runs: LoadRun[] = [];
-    for (let turn = 0; turn < TARGETS.length; turn += 1) {
-      const target = TARGETS[(round + turn) % TARGETS.length] as Target;
-      progress(`round ${round + 1}: load ${target} ${plan.loadSeconds} s`);
-      runs.push(await run(target, plan.loadSeconds));
-    }
-    rounds.push(runs);
+    progress(`round ${round + 1}: the three at once, ${plan.loadSeconds} s`);
+    rounds.push(await loadTogether(servers, cores, round, plan.loadSeconds));
   }
   // RSS rises and falls by a fifth under steady load as the heap grows and gives pages back, so
   // one reading says little: the highest of once-a-second readings over the same window at
@@ -206,11 +208,153 @@ async function measureApi(
   };
 }
 
+/** Cores for the servers and for their generators, if the machine has enough to spare. */
+interface CorePlan {
+  servers: number[];
+  /** For each server's place, its generators' cores. */
+  generators: number[][];
+}
+
+const GENERATORS_PER_SERVER = 2;
+
+/**
+ * Core 0 is left to the bench and the machine; then one core for each server and two for each
+ * server's generators, since one autocannon thread is near its limit where the floors are.
+ */
+function corePlan(): CorePlan | undefined {
+  const wanted = TARGETS.length * (1 + GENERATORS_PER_SERVER) + 1;
+  const pinned = spawnSync("taskset", ["--version"], { stdio: "ignore" }).status === 0;
+  if (!pinned || availableParallelism() < wanted) return undefined;
+  const servers = TARGETS.map((_, place) => 1 + place);
+  const generators = TARGETS.map((_, place) =>
+    Array.from(
+      { length: GENERATORS_PER_SERVER },
+      (_, index) => 1 + TARGETS.length + place * GENERATORS_PER_SERVER + index,
+    ),
+  );
+  return { servers, generators };
+}
+
+/** Busy clock ticks of each core so far, from /proc/stat: all but idle and waiting. */
+function coreTicks(): number[] {
+  const ticks: number[] = [];
+  for (const line of readFileSync("/proc/stat", "utf8").split("\n")) {
+    const found = /^cpu(\d+) (.*)$/.exec(line);
+    if (!found) continue;
+    const fields = (found[2] as string).trim().split(/\s+/).map(Number);
+    const total = fields.slice(0, 8).reduce((sum, value) => sum + value, 0);
+    ticks[Number(found[1])] = total - (fields[3] ?? 0) - (fields[4] ?? 0);
+  }
+  return ticks;
+}
+
+const AUTOCANNON = fileURLToPath(import.meta.resolve("autocannon/autocannon.js"));
+
+/** One autocannon process's summary, from its --json output. */
+interface Cannon {
+  requests: { total: number };
+  latency: { p50: number; p99: number; max: number };
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+}
+
+function cannon(url: string, connections: number, seconds: number, core?: number): Promise<Cannon> {
+  const args = [
+    AUTOCANNON,
+    "-c",
+    String(connections),
+    "-d",
+    String(seconds),
+    "-t",
+    "10",
+    "-j",
+    url,
+  ];
+  const child =
+    core === undefined
+      ? spawn(process.execPath, args, { stdio: ["ignore", "pipe", "ignore"] })
+      : spawn("taskset", ["-c", String(core), process.execPath, ...args], {
+          stdio: ["ignore", "pipe", "ignore"],
+        });
+  let output = "";
+  child.stdout.setEncoding("utf8").on("data", (text: string) => {
+    output += text;
+  });
+  return new Promise((resolve, reject) =>
+    child.once("exit", (status) => {
+      const line = output.trim().split("\n").at(-1) ?? "";
+      try {
+        resolve(JSON.parse(line) as Cannon);
+      } catch {
+        reject(new Error(`autocannon ended with status ${status} and no summary: ${line}`));
+      }
+    }),
+  );
+}
+
+/** The three servers loaded at once for `seconds`, each on its own core when there are cores. */
+async function loadTogether(
+  servers: Record<Target, { url: string; pid: number }>,
+  cores: CorePlan | undefined,
+  round: number,
+  seconds: number,
+): Promise<LoadRun[]> {
+  const places = TARGETS.map((_, index) => (index + round) % TARGETS.length);
+  if (cores) {
+    TARGETS.forEach((target, index) => {
+      const core = cores.servers[places[index] as number] as number;
+      // Every thread of the server: its main one, libuv's and V8's.
+      spawnSync("taskset", ["-a", "-p", "-c", String(core), String(servers[target].pid)], {
+        stdio: "ignore",
+      });
+    });
+  }
+  const before = TARGETS.map((target) => cpuSeconds(servers[target].pid));
+  const coresBefore = coreTicks();
+  const began = performance.now();
+  const results = await Promise.all(
+    TARGETS.map((target, index) => {
+      const url = `${servers[target].url}${ZONE_PATH}`;
+      const generators = cores?.generators[places[index] as number] ?? [undefined];
+      const connections = Math.round(CONNECTIONS / generators.length);
+      return Promise.all(generators.map((core) => cannon(url, connections, seconds, core)));
+    }),
+  );
+  const elapsed = (performance.now() - began) / 1000;
+  const coresAfter = coreTicks();
+  const busy = (core: number) =>
+    ((coresAfter[core] ?? 0) - (coresBefore[core] ?? 0)) / TICKS_PER_SECOND / elapsed;
+  return TARGETS.map((target, index) => {
+    const parts = results[index] as Cannon[];
+    const serverSeconds = cpuSeconds(servers[target].pid) - (before[index] as number);
+    const total = parts.reduce((sum, part) => sum + part.requests.total, 0);
+    const sum = (pick: (part: Cannon) => number) =>
+      parts.reduce((all, part) => all + pick(part), 0);
+    return {
+      target,
+      requestsPerSecond: total / seconds,
+      p50: Math.max(...parts.map((part) => part.latency.p50)),
+      p99: Math.max(...parts.map((part) => part.latency.p99)),
+      max: Math.max(...parts.map((part) => part.latency.max)),
+      total,
+      errors: sum((part) => part.errors),
+      timeouts: sum((part) => part.timeouts),
+      non2xx: sum((part) => part.non2xx),
+      serverCpu: serverSeconds / elapsed,
+      generatorCpu: cores
+        ? Math.max(...(cores.generators[places[index] as number] as number[]).map(busy))
+        : Number.NaN,
+      cpuPerRequest: (serverSeconds * 1e6) / Math.max(1, total),
+    };
+  });
+}
+
 function showApi({ report }: BenchContext, result: ApiResult, plan: Plan): void {
   const percent = (share: number) => `${Math.round(share * 100)} %`;
   report.heading(
     `API: GET /${ZONE_PATH}, ${CONNECTIONS} connections, ${plan.loadSeconds} s per run, ` +
-      `app, Fastify floor and bare interleaved in ${plan.rounds} rounds`,
+      `app, Fastify floor and bare at once in ${plan.rounds} rounds, each on a core of its own`,
   );
   const row = (label: string, run: LoadRun) => [
     label,
@@ -222,7 +366,7 @@ function showApi({ report }: BenchContext, result: ApiResult, plan: Plan): void 
     String(run.errors + run.timeouts + run.non2xx),
     percent(run.serverCpu),
     `${run.cpuPerRequest.toFixed(1)} µs`,
-    percent(run.generatorCpu),
+    Number.isNaN(run.generatorCpu) ? "-" : percent(run.generatorCpu),
   ];
   report.table([
     [
@@ -235,28 +379,28 @@ function showApi({ report }: BenchContext, result: ApiResult, plan: Plan): void 
       "failed",
       "server CPU",
       "CPU per request",
-      "load CPU",
+      "busiest generator CPU",
     ],
     ...result.rounds.flatMap((runs, index) => runs.map((run) => row(String(index + 1), run))),
     row(`soak ${plan.soakSeconds} s`, result.soak),
   ]);
   const of = (runs: LoadRun[], target: Target) =>
     runs.find((run) => run.target === target) as LoadRun;
-  // Each round's ratio is of runs a few seconds apart; the median of the rounds stands for all.
+  // The cores themselves run at speeds that differ and change (one server's CPU per request
+  // moved from 40 to 63 µs between rounds a few seconds apart), so each server takes each core
+  // in turn, as often as the others, and the rates compared are each server's whole count over
+  // all rounds.
+  const total = (target: Target) =>
+    result.rounds.reduce((sum, runs) => sum + of(runs, target).total, 0);
+  const rate = (target: Target) => total(target) / (result.rounds.length * plan.loadSeconds);
+  const toFastify = total("app") / total("fastify");
+  const toBare = total("app") / total("bare");
   const sideBySide = (measure: (runs: LoadRun[]) => number) => median(result.rounds.map(measure));
-  const rate = (target: Target) =>
-    median(result.rounds.map((runs) => of(runs, target).requestsPerSecond));
-  const toFastify = sideBySide(
-    (runs) => of(runs, "app").requestsPerSecond / of(runs, "fastify").requestsPerSecond,
-  );
-  const toBare = sideBySide(
-    (runs) => of(runs, "app").requestsPerSecond / of(runs, "bare").requestsPerSecond,
-  );
   const p99s = sideBySide((runs) => of(runs, "app").p99 / Math.max(1, of(runs, "fastify").p99));
   const cpu = (target: Target) =>
     median(result.rounds.map((runs) => of(runs, target).cpuPerRequest)).toFixed(1);
   report.line(
-    `requests per second, median of the rounds: app ${perSecond(rate("app"))}, ` +
+    `requests per second over all rounds: app ${perSecond(rate("app"))}, ` +
       `Fastify floor ${perSecond(rate("fastify"))}, bare ${perSecond(rate("bare"))}; ` +
       `CPU per request: app ${cpu("app")} µs, Fastify floor ${cpu("fastify")} µs, bare ${cpu("bare")} µs`,
   );
@@ -277,7 +421,7 @@ function showApi({ report }: BenchContext, result: ApiResult, plan: Plan): void 
     limit: 0.9,
     kind: "at least",
     show: ratio,
-    note: "median of the rounds",
+    note: "all rounds, each server on each core alike",
   });
   report.budget({
     name: "API (app / bare requests per second)",
@@ -285,7 +429,7 @@ function showApi({ report }: BenchContext, result: ApiResult, plan: Plan): void 
     limit: 0.8,
     kind: "at least",
     show: ratio,
-    note: "median of the rounds",
+    note: "all rounds, each server on each core alike",
   });
   report.budget({
     name: "API p99 (app / Fastify floor)",

@@ -91,4 +91,19 @@ describe("worldTimeReply", () => {
       "X-Content-Type-Options": "nosniff",
     });
   });
+  it("answers each zone for itself when requests for several fall in the same millisecond", () => {
+    const instant = "2026-12-20T17:08:12.345Z";
+    const answers = ["Asia/Kolkata", "Asia/Tokyo", "Asia/Kolkata", "America/New_York"].map((zone) =>
+      ask(zone, instant),
+    );
+    expect(answers.map((answer) => [answer.timezone, answer.datetime])).toEqual([
+      ["Asia/Kolkata", "2026-12-20T22:38:12.345000+05:30"],
+      ["Asia/Tokyo", "2026-12-21T02:08:12.345000+09:00"],
+      ["Asia/Kolkata", "2026-12-20T22:38:12.345000+05:30"],
+      ["America/New_York", "2026-12-20T12:08:12.345000-05:00"],
+    ]);
+    expect(ask("Asia/Kolkata", "2026-12-20T17:08:12.346Z").datetime).toBe(
+      "2026-12-20T22:38:12.346000+05:30",
+    );
+  });
 });

@@ -37,16 +37,20 @@ export function worldTimeReply(
       API_HEADERS,
     );
   }
+  const instant = now();
+  // Under load many answers fall in the same millisecond for the same zone: the last one is
+  // given again, the same text, rather than made anew.
+  if (instant === lastAnswer.instant && zone === lastAnswer.zone && lastAnswer.reply)
+    return lastAnswer.reply;
   const clock = zoneClock(zone);
   if (!clock) return jsonError(404, `unknown time zone ${quote(zone)}`, API_HEADERS);
 
-  const instant = now();
   const reading = clock.at(instant);
   const offset = formatOffset(reading.offsetMinutes);
   // Written out as JSON.stringify writes the object, key for key: every value is a number, a
   // boolean or a text of digits and signs, and a zone that passed the check above needs no
   // escaping. Made per request, a JSON.stringify of an object cost more than the rest together.
-  return {
+  const reply: JsonReply = {
     status: 200,
     headers: API_HEADERS,
     body:
@@ -54,7 +58,15 @@ export function worldTimeReply(
       `"utc_datetime":"${formatDateTime(instant)}+00:00","utc_offset":"${offset}",` +
       `"unixtime":${Math.floor(instant / 1000)},"dst":${reading.isDst}}`,
   };
+  lastAnswer = { zone, instant, reply };
+  return reply;
 }
+
+let lastAnswer: { zone: string; instant: number; reply: JsonReply | undefined } = {
+  zone: "",
+  instant: Number.NaN,
+  reply: undefined,
+};
 
 /** Whether `zone` has the form of an IANA identifier; whether the data knows it is another matter. */
 export function isZoneIdentifier(zone: string): boolean {
