@@ -428,8 +428,8 @@ server {
   async function untilBetweenReplies(one: Front): Promise<void> {
     const { namespace } = one.machine;
     setQuiesced(namespace, FRONT_PORT, true);
-    // Nothing more can arrive: once nginx has read what had (its clients' Recv-Q empty), its own
-    // count says when every request it read has been answered; the count includes the asking.
+    // Nothing more can arrive: once nginx has read what it had (its clients' Recv-Q empty), its
+    // own count says when every request it read has been answered; the count includes the asking.
     for (let wait = 0; wait < 100 && unreadRequests(namespace); wait += 1) await sleep(10);
     for (let wait = 0; wait < 100; wait += 1) {
       const phases = await nginxPhases(one);
