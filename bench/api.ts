@@ -1,10 +1,9 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import type { BenchContext, Measure } from "./measure.ts";
-import { residentBytes, servingPid } from "./processes.ts";
+import { type CannonSummary, residentBytes, runAutocannon, servingPid } from "./processes.ts";
 import { startApp, startFastifyFloor, startFloor, ZONE_PATH } from "./servers.ts";
 import { median, perSecond, ratio } from "./stats.ts";
 
@@ -248,51 +247,6 @@ function coreTicks(): number[] {
   return ticks;
 }
 
-const AUTOCANNON = fileURLToPath(import.meta.resolve("autocannon/autocannon.js"));
-
-/** One autocannon process's summary, from its --json output. */
-interface Cannon {
-  requests: { total: number };
-  latency: { p50: number; p99: number; max: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-
-function cannon(url: string, connections: number, seconds: number, core?: number): Promise<Cannon> {
-  const args = [
-    AUTOCANNON,
-    "-c",
-    String(connections),
-    "-d",
-    String(seconds),
-    "-t",
-    "10",
-    "-j",
-    url,
-  ];
-  const child =
-    core === undefined
-      ? spawn(process.execPath, args, { stdio: ["ignore", "pipe", "ignore"] })
-      : spawn("taskset", ["-c", String(core), process.execPath, ...args], {
-          stdio: ["ignore", "pipe", "ignore"],
-        });
-  let output = "";
-  child.stdout.setEncoding("utf8").on("data", (text: string) => {
-    output += text;
-  });
-  return new Promise((resolve, reject) =>
-    child.once("exit", (status) => {
-      const line = output.trim().split("\n").at(-1) ?? "";
-      try {
-        resolve(JSON.parse(line) as Cannon);
-      } catch {
-        reject(new Error(`autocannon ended with status ${status} and no summary: ${line}`));
-      }
-    }),
-  );
-}
-
 /** The three servers loaded at once for `seconds`, each on its own core when there are cores. */
 async function loadTogether(
   servers: Record<Target, { url: string; pid: number }>,
@@ -318,7 +272,15 @@ async function loadTogether(
       const url = `${servers[target].url}${ZONE_PATH}`;
       const generators = cores?.generators[places[index] as number] ?? [undefined];
       const connections = Math.round(CONNECTIONS / generators.length);
-      return Promise.all(generators.map((core) => cannon(url, connections, seconds, core)));
+      return Promise.all(
+        generators.map((core) =>
+          runAutocannon(
+            url,
+            { connections, seconds },
+            core === undefined ? [] : ["taskset", "-c", String(core)],
+          ),
+        ),
+      );
     }),
   );
   const elapsed = (performance.now() - began) / 1000;
@@ -326,10 +288,10 @@ async function loadTogether(
   const busy = (core: number) =>
     ((coresAfter[core] ?? 0) - (coresBefore[core] ?? 0)) / TICKS_PER_SECOND / elapsed;
   return TARGETS.map((target, index) => {
-    const parts = results[index] as Cannon[];
+    const parts = results[index] as CannonSummary[];
     const serverSeconds = cpuSeconds(servers[target].pid) - (before[index] as number);
     const total = parts.reduce((sum, part) => sum + part.requests.total, 0);
-    const sum = (pick: (part: Cannon) => number) =>
+    const sum = (pick: (part: CannonSummary) => number) =>
       parts.reduce((all, part) => all + pick(part), 0);
     return {
       target,

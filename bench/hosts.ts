@@ -1,10 +1,10 @@
-import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { hostsCommand, sleep, underLoad } from "../deploy/hosts/drive.ts";
 import type { LoadSummary } from "../deploy/hosts/load.ts";
 import { loadMachine, missingTools } from "../deploy/hosts/network.ts";
 import { ensureBuild } from "../server/build_check.ts";
 import type { BenchContext, Measure } from "./measure.ts";
+import { runAutocannon } from "./processes.ts";
 import { median, perSecond, ratio } from "./stats.ts";
 
 const HOSTS = 3;
@@ -72,10 +72,10 @@ export const hosts: Measure = {
     // fronts' upstream lists differ, one host or all three.
     const measure = async (upstreams: string) => {
       await command("upstreams", upstreams);
-      return throughput(url, seconds, context.projectRoot);
+      return throughput(url, seconds);
     };
     await command("upstreams", "1");
-    await throughput(url, 2, context.projectRoot);
+    await throughput(url, 2);
     const runs: { one: Run; front: Run }[] = [];
     for (let round = 0; round < rounds; round += 1) {
       context.progress(`hosts: throughput round ${round + 1} of ${rounds}`);
@@ -176,57 +176,15 @@ interface Run {
   failed: number;
 }
 
-/** autocannon's own command line in the load generator's namespace, for its JSON summary. */
-function throughput(url: string, seconds: number, cwd: string): Promise<Run> {
-  const child = spawn(
-    "ip",
-    [
-      ...[
-        "netns",
-        "exec",
-        loadMachine.namespace,
-        process.execPath,
-        "node_modules/autocannon/autocannon.js",
-      ],
-      ...[
-        "-c",
-        String(CONNECTIONS),
-        "-w",
-        String(GENERATOR_THREADS),
-        "-d",
-        String(seconds),
-        "-t",
-        "10",
-        "-j",
-        url,
-      ],
-    ],
-    { cwd, stdio: ["ignore", "pipe", "ignore"] },
+/** autocannon in the load generator's namespace, for its JSON summary. */
+async function throughput(url: string, seconds: number): Promise<Run> {
+  const result = await runAutocannon(
+    url,
+    { connections: CONNECTIONS, seconds, workers: GENERATOR_THREADS },
+    ["ip", "netns", "exec", loadMachine.namespace],
   );
-  let output = "";
-  child.stdout.setEncoding("utf8").on("data", (text: string) => {
-    output += text;
-  });
-  return new Promise((resolve, reject) => {
-    child.once("exit", () => {
-      try {
-        const result = JSON.parse(output) as {
-          requests: { total: number };
-          errors: number;
-          timeouts: number;
-          non2xx: number;
-        };
-        resolve({
-          perSecond: result.requests.total / seconds,
-          failed: result.errors + result.timeouts + result.non2xx,
-        });
-      } catch (error) {
-        reject(
-          new Error(`autocannon gave no summary for ${url}: ${output.slice(0, 500)}`, {
-            cause: error,
-          }),
-        );
-      }
-    });
-  });
+  return {
+    perSecond: result.requests.total / seconds,
+    failed: result.errors + result.timeouts + result.non2xx,
+  };
 }

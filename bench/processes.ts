@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { eachLine, parseLifecycle } from "../server/lifecycle.ts";
 
 export class StartError extends Error {
@@ -167,4 +168,55 @@ export function timeCommand(
       );
     });
   });
+}
+
+/** What autocannon's --json summary says of one run. */
+export interface CannonSummary {
+  requests: { total: number };
+  latency: { p50: number; p99: number; max: number };
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+}
+
+const AUTOCANNON = fileURLToPath(import.meta.resolve("autocannon/autocannon.js"));
+
+/**
+ * autocannon's own command line against `url`, as a process of its own, for its JSON summary;
+ * `prefix` runs it under another command (`taskset -c 3`, `ip netns exec NAME`).
+ */
+export function runAutocannon(
+  url: string,
+  load: { connections: number; seconds: number; workers?: number },
+  prefix: readonly string[] = [],
+): Promise<CannonSummary> {
+  const args = [
+    AUTOCANNON,
+    ...["-c", String(load.connections), "-d", String(load.seconds), "-t", "10", "-j"],
+    ...(load.workers ? ["-w", String(load.workers)] : []),
+    url,
+  ];
+  const [command, ...rest] = [...prefix, process.execPath, ...args] as [string, ...string[]];
+  const child = spawn(command, rest, { stdio: ["ignore", "pipe", "ignore"] });
+  let output = "";
+  child.stdout?.setEncoding("utf8").on("data", (text: string) => {
+    output += text;
+  });
+  return new Promise((resolve, reject) =>
+    child.once("exit", (status) => {
+      const line = output.trim().split("\n").at(-1) ?? "";
+      try {
+        resolve(JSON.parse(line) as CannonSummary);
+      } catch (error) {
+        reject(
+          new Error(
+            `autocannon for ${url} ended with status ${status} and no summary: ${line.slice(0, 500)}`,
+            {
+              cause: error,
+            },
+          ),
+        );
+      }
+    }),
+  );
 }

@@ -451,18 +451,34 @@ export async function powerOff(machine: Machine, servesOn?: number): Promise<voi
  */
 export async function untilRepliesDelivered(namespace: string, port: number): Promise<void> {
   for (let wait = 0; wait < 100; wait += 1) {
-    const listed = spawnSync(
-      "ip",
-      ["netns", "exec", namespace, "ss", "-Htn", "state", "established", `( sport = :${port} )`],
-      { encoding: "utf8" },
-    );
-    // Each line: Recv-Q, Send-Q, local address, peer address.
-    const unacknowledged = (listed.stdout ?? "")
-      .split("\n")
-      .some((line) => Number(line.trim().split(/\s+/)[1] ?? 0) > 0);
-    if (listed.status !== 0 || !unacknowledged) return;
+    const queues = connectionQueues(namespace, port);
+    if (!queues?.some(({ unacknowledged }) => unacknowledged > 0)) return;
     await sleepFor(10);
   }
+}
+
+/**
+ * The bytes each of the machine's established connections on `port` holds: received and not yet
+ * read by its process, and sent and not yet acknowledged. Undefined if they cannot be read.
+ */
+export function connectionQueues(
+  namespace: string,
+  port: number,
+): { unread: number; unacknowledged: number }[] | undefined {
+  const listed = spawnSync(
+    "ip",
+    ["netns", "exec", namespace, "ss", "-Htn", "state", "established", `( sport = :${port} )`],
+    { encoding: "utf8" },
+  );
+  if (listed.status !== 0) return undefined;
+  // Each line: Recv-Q, Send-Q, local address, peer address.
+  return listed.stdout
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => {
+      const [unread, unacknowledged] = line.trim().split(/\s+/).map(Number);
+      return { unread: unread ?? 0, unacknowledged: unacknowledged ?? 0 };
+    });
 }
 
 /** Running, as opposed to gone or a zombie waiting for its parent, which holds no socket. */

@@ -32,6 +32,7 @@ import { bootHost, ensureRootfs, INSTANCE_SERVICE } from "./machines.ts";
 import {
   CABLE_DELAY,
   cleanUp,
+  connectionQueues,
   createCable,
   createLocalLink,
   createNetwork,
@@ -430,7 +431,9 @@ server {
     setQuiesced(namespace, FRONT_PORT, true);
     // Nothing more can arrive: once nginx has read what it had (its clients' Recv-Q empty), its
     // own count says when every request it read has been answered; the count includes the asking.
-    for (let wait = 0; wait < 100 && unreadRequests(namespace); wait += 1) await sleep(10);
+    const unread = () =>
+      connectionQueues(namespace, FRONT_PORT)?.some((queue) => queue.unread > 0) ?? false;
+    for (let wait = 0; wait < 100 && unread(); wait += 1) await sleep(10);
     for (let wait = 0; wait < 100; wait += 1) {
       const phases = await nginxPhases(one);
       if (!phases || (phases.reading === 0 && phases.writing <= 1)) break;
@@ -842,28 +845,6 @@ function answersOnce(url: string, timeoutMs: number): Promise<boolean> {
 /** Whether the process's namespace has a socket listening on `port` (from /proc/PID/net/tcp). */
 function statusSocket(one: Front): string {
   return join(one.dir, "status.sock");
-}
-
-/** Whether any client's request waits unread in the front's kernel on the service port. */
-function unreadRequests(namespace: string): boolean {
-  const listed = spawnSync(
-    "ip",
-    [
-      "netns",
-      "exec",
-      namespace,
-      "ss",
-      "-Htn",
-      "state",
-      "established",
-      `( sport = :${FRONT_PORT} )`,
-    ],
-    { encoding: "utf8" },
-  );
-  // Each line: Recv-Q, Send-Q, local address, peer address.
-  return (listed.stdout ?? "")
-    .split("\n")
-    .some((line) => Number(line.trim().split(/\s+/)[0] ?? 0) > 0);
 }
 
 function listensOn(pid: number, port: number): boolean {
