@@ -1,9 +1,16 @@
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import autocannon from "autocannon";
 import type { BenchContext, Measure } from "./measure.ts";
-import { type CannonSummary, residentBytes, runAutocannon, servingPid } from "./processes.ts";
+import {
+  generator,
+  type LoadSummary,
+  residentBytes,
+  runLoad,
+  type Started,
+  servingPid,
+  stop,
+} from "./processes.ts";
 import { startApp, startFastifyFloor, startFloor, ZONE_PATH } from "./servers.ts";
 import { median, perSecond, ratio } from "./stats.ts";
 
@@ -14,6 +21,11 @@ export const CONNECTIONS = 50;
 /** The app, Fastify's own floor for the same reply, and bare node:http. */
 const TARGETS = ["app", "fastify", "bare"] as const;
 type Target = (typeof TARGETS)[number];
+
+// Two processes of each server are loaded in each round where there are cores for them (each
+// with a wrk thread of its own), so that every round has two readings of each.
+const COPIES = generator === "wrk" ? 2 : 1;
+const LINEUP: readonly Target[] = Array.from({ length: COPIES }, () => TARGETS).flat();
 
 /** One load run against one server. */
 export interface LoadRun {
@@ -32,46 +44,6 @@ export interface LoadRun {
   generatorCpu: number;
   /** The server's CPU time per request answered, in microseconds. */
   cpuPerRequest: number;
-}
-
-/**
- * `seconds` of GET requests to `url` from CONNECTIONS keep-alive connections, each sending the
- * next request as soon as its reply is in. The generator runs on this process's thread (its
- * worker mode loses more to coordination than it gains here); the CPU shares in the result
- * show whether the server or the generator was the one at its limit.
- */
-export async function load(
-  target: LoadRun["target"],
-  url: string,
-  seconds: number,
-  serverPid: number,
-): Promise<LoadRun> {
-  const serverBefore = cpuSeconds(serverPid);
-  const generatorBefore = process.cpuUsage();
-  const began = performance.now();
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: seconds,
-    timeout: 10,
-  });
-  const elapsed = (performance.now() - began) / 1000;
-  const generator = process.cpuUsage(generatorBefore);
-  const serverSeconds = cpuSeconds(serverPid) - serverBefore;
-  return {
-    target,
-    requestsPerSecond: result.requests.total / seconds,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    max: result.latency.max,
-    total: result.requests.total,
-    errors: result.errors,
-    timeouts: result.timeouts,
-    non2xx: result.non2xx,
-    serverCpu: serverSeconds / elapsed,
-    generatorCpu: (generator.user + generator.system) / 1e6 / elapsed,
-    cpuPerRequest: (serverSeconds * 1e6) / Math.max(1, result.requests.total),
-  };
 }
 
 // Linux counts process time in clock ticks of 1/100 s (USER_HZ) on every common build.
@@ -115,9 +87,10 @@ const PLANS: Record<"quick" | "full", Plan> = {
     soakSeconds: 10,
   },
   full: {
-    rounds: 9,
+    // A multiple of the lineup's six places, so that each server takes each core alike.
+    rounds: 12,
     loadSeconds: 3,
-    warmSeconds: 5,
+    warmSeconds: 20,
     soakWarmSeconds: 30,
     rssWindowSeconds: 20,
     soakSeconds: 60,
@@ -133,71 +106,87 @@ export const api: Measure = {
   name: "API throughput",
   async run(context) {
     const plan = PLANS[context.quick ? "quick" : "full"];
-    const started = {
-      app: await startApp(context),
-      fastify: await startFastifyFloor(context),
-      bare: await startFloor(context),
-    };
-    const servers = Object.fromEntries(
-      TARGETS.map((target) => [
-        target,
-        { url: started[target].url, pid: servingPid(started[target].child.pid as number) },
-      ]),
-    ) as Record<Target, { url: string; pid: number }>;
-    showApi(context, await measureApi(servers, plan, context.progress), plan);
+    showApi(context, await measureApi(context, plan), plan);
   },
 };
 
-async function measureApi(
-  servers: Record<Target, { url: string; pid: number }>,
-  plan: Plan,
-  progress: (text: string) => void,
-): Promise<ApiResult> {
-  const run = (target: Target, seconds: number) =>
-    load(target, `${servers[target].url}${ZONE_PATH}`, seconds, servers[target].pid);
+interface Server {
+  target: Target;
+  started: Started;
+  url: string;
+  /** The process that serves, whose CPU and memory are read. */
+  pid: number;
+}
+
+const STARTS: Record<Target, (context: BenchContext) => Promise<Started>> = {
+  app: startApp,
+  fastify: startFastifyFloor,
+  bare: startFloor,
+};
+
+async function startServer(context: BenchContext, target: Target): Promise<Server> {
+  const started = await STARTS[target](context);
+  return {
+    target,
+    started,
+    url: `${started.url}${ZONE_PATH.replace(/^\//, "")}`,
+    pid: servingPid(started.child.pid as number),
+  };
+}
+
+async function measureApi(context: BenchContext, plan: Plan): Promise<ApiResult> {
   const cores = corePlan();
-  // Every server's code path is compiled before anything is counted.
-  progress(`warm-up ${plan.warmSeconds} s, the three at once`);
-  await loadTogether(servers, cores, 0, plan.warmSeconds);
-  // Each round loads the three servers at once, each on a core of its own with generators on
-  // cores of theirs, so that whatever else the machine does in those seconds it does to all
-  // three alike: one after another, their rates moved by up to 2x between runs a few seconds
-  // apart, and the ratios with them. The servers change cores each round.
+  // Each round loads every server at once, each on a core of its own with its generator on a
+  // core of its own, so that whatever else the machine does in those seconds it does to all
+  // alike: one after another, their rates moved by up to 2x between runs a few seconds apart,
+  // and the ratios with them. The servers change cores each round. Two processes of the same
+  // server, started apart, differ by up to a tenth in rate for as long as they live (three
+  // Fastify floors side by side over the same twelve rounds: 1.00, 1.08 and 1.10), so there
+  // are two of each where there are cores for them. The warm-up is long: the app's rate still
+  // rose for some twenty seconds after its start, the floors' for less.
+  context.progress(`${LINEUP.length} servers started and warmed ${plan.warmSeconds} s at once`);
+  const servers = await Promise.all(LINEUP.map((target) => startServer(context, target)));
   const rounds: LoadRun[][] = [];
-  for (let round = 0; round < plan.rounds; round += 1) {
-    progress(`round ${round + 1}: the three at once, ${plan.loadSeconds} s`);
-    rounds.push(await loadTogether(servers, cores, round, plan.loadSeconds));
+  try {
+    await loadTogether(servers, cores, 0, plan.warmSeconds);
+    for (let round = 0; round < plan.rounds; round += 1) {
+      context.progress(`round ${round + 1}: all at once, ${plan.loadSeconds} s`);
+      rounds.push(await loadTogether(servers, cores, round, plan.loadSeconds));
+    }
+  } finally {
+    await Promise.all(servers.map((server) => stop(server.started.child)));
   }
   // RSS rises and falls by a fifth under steady load as the heap grows and gives pages back, so
   // one reading says little: the highest of once-a-second readings over the same window at
   // the end of the warm-up and at the end of the soak are compared instead. The warm-up is
   // long enough for the heap to reach the size it keeps under this load.
-  const pid = servers.app.pid;
+  const app = await startServer(context, "app");
   const sampled = async (seconds: number) => {
     const samples: number[] = [];
     // A server that ends meanwhile fails the measure, rather than the timer the whole bench.
     let ended: unknown;
     const sample = () => {
       try {
-        samples.push(residentBytes(pid));
+        samples.push(residentBytes(app.pid));
       } catch (error) {
         ended ??= error;
       }
     };
     const sampler = setInterval(sample, 1_000);
     try {
-      const result = await run("app", seconds);
+      const [result] = await loadTogether([app], cores, 0, seconds);
       sample();
-      if (ended) throw new Error(`the app's server (pid ${pid}) ended during the soak`);
-      return { result, samples };
+      if (ended) throw new Error(`the app's server (pid ${app.pid}) ended during the soak`);
+      return { result: result as LoadRun, samples };
     } finally {
       clearInterval(sampler);
     }
   };
-  progress(`soak warm-up ${plan.soakWarmSeconds} s`);
+  context.progress(`soak warm-up ${plan.soakWarmSeconds} s`);
   const warm = await sampled(plan.soakWarmSeconds);
-  progress(`soak ${plan.soakSeconds} s`);
+  context.progress(`soak ${plan.soakSeconds} s`);
   const soak = await sampled(plan.soakSeconds);
+  await stop(app.started.child);
   return {
     rounds,
     soak: soak.result,
@@ -214,21 +203,22 @@ interface CorePlan {
   generators: number[][];
 }
 
-const GENERATORS_PER_SERVER = 2;
+// One wrk thread keeps a server at its limit; autocannon needs two processes to come near it.
+const GENERATORS_PER_SERVER = generator === "wrk" ? 1 : 2;
 
 /**
- * Core 0 is left to the bench and the machine; then one core for each server and two for each
- * server's generators, since one autocannon thread is near its limit where the floors are.
+ * Core 0 is left to the bench and the machine; then one core for each server and the
+ * generators' cores for each server's generators.
  */
 function corePlan(): CorePlan | undefined {
-  const wanted = TARGETS.length * (1 + GENERATORS_PER_SERVER) + 1;
+  const wanted = LINEUP.length * (1 + GENERATORS_PER_SERVER) + 1;
   const pinned = spawnSync("taskset", ["--version"], { stdio: "ignore" }).status === 0;
   if (!pinned || availableParallelism() < wanted) return undefined;
-  const servers = TARGETS.map((_, place) => 1 + place);
-  const generators = TARGETS.map((_, place) =>
+  const servers = LINEUP.map((_, place) => 1 + place);
+  const generators = LINEUP.map((_, place) =>
     Array.from(
       { length: GENERATORS_PER_SERVER },
-      (_, index) => 1 + TARGETS.length + place * GENERATORS_PER_SERVER + index,
+      (_, index) => 1 + LINEUP.length + place * GENERATORS_PER_SERVER + index,
     ),
   );
   return { servers, generators };
@@ -247,35 +237,37 @@ function coreTicks(): number[] {
   return ticks;
 }
 
-/** The three servers loaded at once for `seconds`, each on its own core when there are cores. */
+/**
+ * `servers` (the lineup, or the app alone) loaded at once for `seconds`, each
+ * on its own core when there are cores: the place of each turns with `round`.
+ */
 async function loadTogether(
-  servers: Record<Target, { url: string; pid: number }>,
+  servers: readonly Server[],
   cores: CorePlan | undefined,
   round: number,
   seconds: number,
 ): Promise<LoadRun[]> {
-  const places = TARGETS.map((_, index) => (index + round) % TARGETS.length);
+  const places = servers.map((_, index) => (index + round) % LINEUP.length);
   if (cores) {
-    TARGETS.forEach((target, index) => {
+    servers.forEach((server, index) => {
       const core = cores.servers[places[index] as number] as number;
       // Every thread of the server: its main one, libuv's and V8's.
-      spawnSync("taskset", ["-a", "-p", "-c", String(core), String(servers[target].pid)], {
+      spawnSync("taskset", ["-a", "-p", "-c", String(core), String(server.pid)], {
         stdio: "ignore",
       });
     });
   }
-  const before = TARGETS.map((target) => cpuSeconds(servers[target].pid));
+  const before = servers.map((server) => cpuSeconds(server.pid));
   const coresBefore = coreTicks();
   const began = performance.now();
   const results = await Promise.all(
-    TARGETS.map((target, index) => {
-      const url = `${servers[target].url}${ZONE_PATH}`;
+    servers.map((server, index) => {
       const generators = cores?.generators[places[index] as number] ?? [undefined];
       const connections = Math.round(CONNECTIONS / generators.length);
       return Promise.all(
         generators.map((core) =>
-          runAutocannon(
-            url,
+          runLoad(
+            server.url,
             { connections, seconds },
             core === undefined ? [] : ["taskset", "-c", String(core)],
           ),
@@ -287,14 +279,14 @@ async function loadTogether(
   const coresAfter = coreTicks();
   const busy = (core: number) =>
     ((coresAfter[core] ?? 0) - (coresBefore[core] ?? 0)) / TICKS_PER_SECOND / elapsed;
-  return TARGETS.map((target, index) => {
-    const parts = results[index] as CannonSummary[];
-    const serverSeconds = cpuSeconds(servers[target].pid) - (before[index] as number);
+  return servers.map((server, index) => {
+    const parts = results[index] as LoadSummary[];
+    const serverSeconds = cpuSeconds(server.pid) - (before[index] as number);
     const total = parts.reduce((sum, part) => sum + part.requests.total, 0);
-    const sum = (pick: (part: CannonSummary) => number) =>
+    const sum = (pick: (part: LoadSummary) => number) =>
       parts.reduce((all, part) => all + pick(part), 0);
     return {
-      target,
+      target: server.target,
       requestsPerSecond: total / seconds,
       p50: Math.max(...parts.map((part) => part.latency.p50)),
       p99: Math.max(...parts.map((part) => part.latency.p99)),
@@ -316,7 +308,8 @@ function showApi({ report }: BenchContext, result: ApiResult, plan: Plan): void 
   const percent = (share: number) => `${Math.round(share * 100)} %`;
   report.heading(
     `API: GET /${ZONE_PATH}, ${CONNECTIONS} connections, ${plan.loadSeconds} s per run, ` +
-      `app, Fastify floor and bare at once in ${plan.rounds} rounds, each on a core of its own`,
+      `app, Fastify floor and bare at once (${COPIES} of each) in ${plan.rounds} rounds, each on a core of its own ` +
+      `and started anew each round, loaded by ${generator}`,
   );
   const row = (label: string, run: LoadRun) => [
     label,
@@ -346,21 +339,28 @@ function showApi({ report }: BenchContext, result: ApiResult, plan: Plan): void 
     ...result.rounds.flatMap((runs, index) => runs.map((run) => row(String(index + 1), run))),
     row(`soak ${plan.soakSeconds} s`, result.soak),
   ]);
-  const of = (runs: LoadRun[], target: Target) =>
-    runs.find((run) => run.target === target) as LoadRun;
+  const each = (runs: LoadRun[], target: Target) => runs.filter((run) => run.target === target);
+  const worstP99 = (runs: LoadRun[], target: Target) =>
+    Math.max(...each(runs, target).map((run) => run.p99));
   // The cores themselves run at speeds that differ and change (one server's CPU per request
   // moved from 40 to 63 µs between rounds a few seconds apart), so each server takes each core
   // in turn, as often as the others, and the rates compared are each server's whole count over
   // all rounds.
   const total = (target: Target) =>
-    result.rounds.reduce((sum, runs) => sum + of(runs, target).total, 0);
-  const rate = (target: Target) => total(target) / (result.rounds.length * plan.loadSeconds);
+    result.rounds.reduce(
+      (sum, runs) => sum + each(runs, target).reduce((all, run) => all + run.total, 0),
+      0,
+    );
+  const rate = (target: Target) =>
+    total(target) / (result.rounds.length * COPIES * plan.loadSeconds);
   const toFastify = total("app") / total("fastify");
   const toBare = total("app") / total("bare");
   const sideBySide = (measure: (runs: LoadRun[]) => number) => median(result.rounds.map(measure));
-  const p99s = sideBySide((runs) => of(runs, "app").p99 / Math.max(1, of(runs, "fastify").p99));
+  const p99s = sideBySide((runs) => worstP99(runs, "app") / Math.max(1, worstP99(runs, "fastify")));
   const cpu = (target: Target) =>
-    median(result.rounds.map((runs) => of(runs, target).cpuPerRequest)).toFixed(1);
+    median(
+      result.rounds.flatMap((runs) => each(runs, target).map((run) => run.cpuPerRequest)),
+    ).toFixed(1);
   report.line(
     `requests per second over all rounds: app ${perSecond(rate("app"))}, ` +
       `Fastify floor ${perSecond(rate("fastify"))}, bare ${perSecond(rate("bare"))}; ` +
@@ -376,7 +376,10 @@ function showApi({ report }: BenchContext, result: ApiResult, plan: Plan): void 
       `in ${result.rssSamples.length} samples`,
   );
   const failures = (run: LoadRun) => run.errors + run.timeouts + run.non2xx;
-  const appFailures = result.rounds.reduce((sum, runs) => sum + failures(of(runs, "app")), 0);
+  const appFailures = result.rounds.reduce(
+    (sum, runs) => sum + each(runs, "app").reduce((all, run) => all + failures(run), 0),
+    0,
+  );
   report.budget({
     name: "API (app / Fastify floor requests per second)",
     value: toFastify,
@@ -400,7 +403,7 @@ function showApi({ report }: BenchContext, result: ApiResult, plan: Plan): void 
     kind: "at most",
     show: ratio,
     note: result.rounds
-      .map((runs) => `${of(runs, "app").p99} / ${of(runs, "fastify").p99} ms`)
+      .map((runs) => `${worstP99(runs, "app")} / ${worstP99(runs, "fastify")} ms`)
       .join(", "),
   });
   report.budget({

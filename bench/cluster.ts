@@ -1,13 +1,13 @@
 import { join } from "node:path";
-import autocannon from "autocannon";
 import { ensureBuild } from "../server/build_check.ts";
 import type { BenchContext, Measure } from "./measure.ts";
+import { generator, runLoad } from "./processes.ts";
 import { median, perSecond, ratio } from "./stats.ts";
 
 const INSTANCES = 4;
 const ZONE_PATH = "api/timezone/Asia/Kolkata";
-// Enough connections and generator threads to keep four instances busy: one thread of
-// autocannon tops out below what nginx and four instances answer.
+// Enough connections and generator threads to keep four instances busy: one thread of the
+// generator tops out below what nginx and four instances answer.
 const CONNECTIONS = 128;
 const GENERATOR_THREADS = 4;
 
@@ -45,7 +45,7 @@ export const cluster: Measure = {
     const { report } = context;
     report.heading(`Throughput: ${INSTANCES} instances behind nginx against one asked directly`);
     report.line(
-      `GET /${ZONE_PATH}, ${CONNECTIONS} keep-alive connections from ${GENERATOR_THREADS} generator threads, ${seconds} s per run, alternating`,
+      `GET /${ZONE_PATH}, ${CONNECTIONS} keep-alive connections from ${GENERATOR_THREADS} ${generator} threads, ${seconds} s per run, alternating`,
     );
     report.table([
       ["round", "one instance", `nginx + ${INSTANCES}`, "ratio", "failed"],
@@ -76,12 +76,10 @@ interface Run {
 }
 
 async function throughput(url: string, seconds: number): Promise<Run> {
-  const result = await autocannon({
-    url,
+  const result = await runLoad(url, {
     connections: CONNECTIONS,
-    workers: GENERATOR_THREADS,
-    duration: seconds,
-    timeout: 10,
+    threads: GENERATOR_THREADS,
+    seconds,
   });
   return {
     perSecond: result.requests.total / seconds,

@@ -4,7 +4,7 @@ import type { LoadSummary } from "../deploy/hosts/load.ts";
 import { loadMachine, missingTools } from "../deploy/hosts/network.ts";
 import { ensureBuild } from "../server/build_check.ts";
 import type { BenchContext, Measure } from "./measure.ts";
-import { runAutocannon } from "./processes.ts";
+import { generator, machineTicks, runLoad } from "./processes.ts";
 import { median, perSecond, ratio } from "./stats.ts";
 
 const HOSTS = 3;
@@ -106,16 +106,30 @@ export const hosts: Measure = {
       row("active front powered off", frontOff),
     ]);
     report.line(
-      `GET /${ZONE_PATH} at the service address, ${CONNECTIONS} keep-alive connections from ${GENERATOR_THREADS} generator threads in ${loadMachine.namespace}, ${seconds} s per run, the fronts sending to host 1 alone or to all ${HOSTS}, alternating`,
+      `GET /${ZONE_PATH} at the service address, ${CONNECTIONS} keep-alive connections from ${GENERATOR_THREADS} ${generator} threads in ${loadMachine.namespace}, ${seconds} s per run, the fronts sending to host 1 alone or to all ${HOSTS}, alternating`,
     );
+    // The hosts, the fronts, their cables, the generator and the kernel's networking all share
+    // this one machine: how busy it was tells whether the hosts or the machine set the rate.
+    const machine = (run: Run) =>
+      `${Math.round(run.busy * 100)} % (${Math.round(run.stolen * 100)} % stolen)`;
     report.table([
-      ["round", "front + host 1", `front + ${HOSTS} hosts`, "ratio", "failed"],
+      [
+        "round",
+        "front + host 1",
+        `front + ${HOSTS} hosts`,
+        "ratio",
+        "failed",
+        "machine busy, 1 host",
+        `machine busy, ${HOSTS} hosts`,
+      ],
       ...runs.map(({ one, front: all }, index) => [
         String(index + 1),
         perSecond(one.perSecond),
         perSecond(all.perSecond),
         ratio(all.perSecond / one.perSecond),
         String(one.failed + all.failed),
+        machine(one),
+        machine(all),
       ]),
     ]);
 
@@ -174,17 +188,25 @@ interface Run {
   perSecond: number;
   /** Requests that ended in an error, a timeout or a status other than 2xx. */
   failed: number;
+  /** Shares of the whole machine's CPU over the run: busy, and taken by the hypervisor. */
+  busy: number;
+  stolen: number;
 }
 
-/** autocannon in the load generator's namespace, for its JSON summary. */
+/** The load generator in its own namespace, for its summary. */
 async function throughput(url: string, seconds: number): Promise<Run> {
-  const result = await runAutocannon(
+  const before = machineTicks();
+  const result = await runLoad(
     url,
-    { connections: CONNECTIONS, seconds, workers: GENERATOR_THREADS },
+    { connections: CONNECTIONS, seconds, threads: GENERATOR_THREADS },
     ["ip", "netns", "exec", loadMachine.namespace],
   );
+  const after = machineTicks();
+  const all = Math.max(1, after.all - before.all);
   return {
     perSecond: result.requests.total / seconds,
     failed: result.errors + result.timeouts + result.non2xx,
+    busy: (after.busy - before.busy) / all,
+    stolen: (after.stolen - before.stolen) / all,
   };
 }

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { eachLine, parseLifecycle } from "../server/lifecycle.ts";
@@ -135,6 +135,17 @@ export function residentBytes(pid: number): number {
   return Number(found[1]) * 1024;
 }
 
+/**
+ * The whole machine's CPU time so far, in clock ticks, from /proc/stat: all of it, what was busy
+ * (all but idle and waiting for disks) and, of that, what the hypervisor took for others.
+ */
+export function machineTicks(): { all: number; busy: number; stolen: number } {
+  const line = readFileSync("/proc/stat", "utf8").split("\n", 1)[0] ?? "";
+  const fields = line.trim().split(/\s+/).slice(1, 9).map(Number);
+  const all = fields.reduce((sum, value) => sum + value, 0);
+  return { all, busy: all - (fields[3] ?? 0) - (fields[4] ?? 0), stolen: fields[7] ?? 0 };
+}
+
 /** Runs `command` to its end and tells how long it took; fails on a non-zero status. */
 export function timeCommand(
   command: string,
@@ -170,34 +181,95 @@ export function timeCommand(
   });
 }
 
-/** What autocannon's --json summary says of one run. */
-export interface CannonSummary {
+/** What one run of a load generator reports. Latencies are in milliseconds. */
+export interface LoadSummary {
   requests: { total: number };
   latency: { p50: number; p99: number; max: number };
+  /** Connections refused or reset, and replies that did not parse. */
   errors: number;
   timeouts: number;
   non2xx: number;
 }
 
-const AUTOCANNON = fileURLToPath(import.meta.resolve("autocannon/autocannon.js"));
+export interface LoadPlan {
+  connections: number;
+  seconds: number;
+  /** Threads of the generator; one unless told. */
+  threads?: number;
+}
 
 /**
- * autocannon's own command line against `url`, as a process of its own, for its JSON summary;
- * `prefix` runs it under another command (`taskset -c 3`, `ip netns exec NAME`).
+ * Which generator loads the servers: wrk (Debian's package) where it is installed, since one
+ * of its threads keeps a server at its limit on a fraction of a core; autocannon otherwise,
+ * which spends more CPU per request than the servers it loads (two of its processes kept an
+ * instance at three fifths of a core), so that it measures itself as much as them.
  */
-export function runAutocannon(
+export const generator: "wrk" | "autocannon" =
+  spawnSync("wrk", ["--version"], { stdio: "ignore" }).error === undefined ? "wrk" : "autocannon";
+
+/**
+ * `load.seconds` of GET requests to `url` from `load.connections` keep-alive connections, by
+ * the generator above, as a process of its own; `prefix` runs it under another command
+ * (`taskset -c 3`, `ip netns exec NAME`).
+ */
+export function runLoad(
   url: string,
-  load: { connections: number; seconds: number; workers?: number },
+  load: LoadPlan,
   prefix: readonly string[] = [],
-): Promise<CannonSummary> {
+): Promise<LoadSummary> {
+  return generator === "wrk" ? runWrk(url, load, prefix) : runAutocannon(url, load, prefix);
+}
+
+const WRK_SUMMARY = fileURLToPath(new URL("wrk_summary.lua", import.meta.url));
+
+interface WrkSummary {
+  requests: number;
+  p50: number;
+  p99: number;
+  max: number;
+  connect: number;
+  read: number;
+  write: number;
+  status: number;
+  timeout: number;
+}
+
+function runWrk(url: string, load: LoadPlan, prefix: readonly string[]): Promise<LoadSummary> {
+  const threads = load.threads ?? 1;
+  const args = [
+    ...["-t", String(threads), "-c", String(Math.max(threads, load.connections))],
+    ...["-d", `${load.seconds}s`, "--timeout", "10s", "-s", WRK_SUMMARY, url],
+  ];
+  const ms = (microseconds: number) => Math.round(microseconds / 100) / 10;
+  return lastJsonLine<WrkSummary>("wrk", [...prefix, "wrk", ...args], url).then((wrk) => ({
+    requests: { total: wrk.requests },
+    latency: { p50: ms(wrk.p50), p99: ms(wrk.p99), max: ms(wrk.max) },
+    errors: wrk.connect + wrk.read + wrk.write,
+    timeouts: wrk.timeout,
+    non2xx: wrk.status,
+  }));
+}
+
+const AUTOCANNON = fileURLToPath(import.meta.resolve("autocannon/autocannon.js"));
+
+function runAutocannon(
+  url: string,
+  load: LoadPlan,
+  prefix: readonly string[],
+): Promise<LoadSummary> {
   const args = [
     AUTOCANNON,
     ...["-c", String(load.connections), "-d", String(load.seconds), "-t", "10", "-j"],
-    ...(load.workers ? ["-w", String(load.workers)] : []),
+    ...(load.threads && load.threads > 1 ? ["-w", String(load.threads)] : []),
     url,
   ];
-  const [command, ...rest] = [...prefix, process.execPath, ...args] as [string, ...string[]];
-  const child = spawn(command, rest, { stdio: ["ignore", "pipe", "ignore"] });
+  return lastJsonLine<LoadSummary>("autocannon", [...prefix, process.execPath, ...args], url);
+}
+
+/** Runs `command` to its end and reads the JSON summary on the last line it printed. */
+function lastJsonLine<T>(name: string, command: readonly string[], url: string): Promise<T> {
+  const [program, ...rest] = command as [string, ...string[]];
+  const child = spawn(program, rest, { stdio: ["ignore", "pipe", "ignore"] });
   let output = "";
   child.stdout?.setEncoding("utf8").on("data", (text: string) => {
     output += text;
@@ -206,14 +278,12 @@ export function runAutocannon(
     child.once("exit", (status) => {
       const line = output.trim().split("\n").at(-1) ?? "";
       try {
-        resolve(JSON.parse(line) as CannonSummary);
+        resolve(JSON.parse(line) as T);
       } catch (error) {
         reject(
           new Error(
-            `autocannon for ${url} ended with status ${status} and no summary: ${line.slice(0, 500)}`,
-            {
-              cause: error,
-            },
+            `${name} for ${url} ended with status ${status} and no summary: ${line.slice(0, 500)}`,
+            { cause: error },
           ),
         );
       }
