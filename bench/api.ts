@@ -22,10 +22,8 @@ export const CONNECTIONS = 50;
 const TARGETS = ["app", "fastify", "bare"] as const;
 type Target = (typeof TARGETS)[number];
 
-// Two processes of each server are loaded in each round where there are cores for them (each
-// with a wrk thread of its own), so that every round has two readings of each.
-const COPIES = generator === "wrk" ? 2 : 1;
-const LINEUP: readonly Target[] = Array.from({ length: COPIES }, () => TARGETS).flat();
+// Two processes of each server, loaded in turns: one of each in a round.
+const COPIES = 2;
 
 /** One load run against one server. */
 export interface LoadRun {
@@ -87,7 +85,7 @@ const PLANS: Record<"quick" | "full", Plan> = {
     soakSeconds: 10,
   },
   full: {
-    // A multiple of the lineup's six places, so that each server takes each core alike.
+    // Each of the two processes of each server takes each of the three cores alike.
     rounds: 12,
     loadSeconds: 3,
     warmSeconds: 20,
@@ -136,25 +134,34 @@ async function startServer(context: BenchContext, target: Target): Promise<Serve
 
 async function measureApi(context: BenchContext, plan: Plan): Promise<ApiResult> {
   const cores = corePlan();
-  // Each round loads every server at once, each on a core of its own with its generator on a
-  // core of its own, so that whatever else the machine does in those seconds it does to all
-  // alike: one after another, their rates moved by up to 2x between runs a few seconds apart,
-  // and the ratios with them. The servers change cores each round. Two processes of the same
-  // server, started apart, differ by up to a tenth in rate for as long as they live (three
-  // Fastify floors side by side over the same twelve rounds: 1.00, 1.08 and 1.10), so there
-  // are two of each where there are cores for them. The warm-up is long: the app's rate still
-  // rose for some twenty seconds after its start, the floors' for less.
-  context.progress(`${LINEUP.length} servers started and warmed ${plan.warmSeconds} s at once`);
-  const servers = await Promise.all(LINEUP.map((target) => startServer(context, target)));
+  // Each round loads the three servers at once, each on a core of its own with its generator on
+  // a core of its own, so that whatever else the machine does in those seconds it does to all
+  // three alike: one after another, their rates moved by up to 2x between runs a few seconds
+  // apart, and the ratios with them. The servers change cores each round. Two processes of the
+  // same server, started apart, differ by up to a tenth in rate for as long as they live (three
+  // Fastify floors side by side over the same twelve rounds: 1.00, 1.08 and 1.10), so there are
+  // two of each, loaded in turns. Never more than the three with their generators at once:
+  // with all six and six generators busy, every server here fell to a third of the rate it had
+  // alone. The warm-up is long: the app's rate still rose for some twenty seconds after its
+  // start, the floors' for less.
+  const sets = await Promise.all(
+    Array.from({ length: COPIES }, () =>
+      Promise.all(TARGETS.map((target) => startServer(context, target))),
+    ),
+  );
   const rounds: LoadRun[][] = [];
   try {
-    await loadTogether(servers, cores, 0, plan.warmSeconds);
+    for (const [index, set] of sets.entries()) {
+      context.progress(`servers ${index + 1} of ${COPIES}: warm-up ${plan.warmSeconds} s`);
+      await loadTogether(set, cores, 0, plan.warmSeconds);
+    }
     for (let round = 0; round < plan.rounds; round += 1) {
-      context.progress(`round ${round + 1}: all at once, ${plan.loadSeconds} s`);
-      rounds.push(await loadTogether(servers, cores, round, plan.loadSeconds));
+      context.progress(`round ${round + 1}: the three at once, ${plan.loadSeconds} s`);
+      const set = sets[round % COPIES] as Server[];
+      rounds.push(await loadTogether(set, cores, Math.floor(round / COPIES), plan.loadSeconds));
     }
   } finally {
-    await Promise.all(servers.map((server) => stop(server.started.child)));
+    await Promise.all(sets.flat().map((server) => stop(server.started.child)));
   }
   // RSS rises and falls by a fifth under steady load as the heap grows and gives pages back, so
   // one reading says little: the highest of once-a-second readings over the same window at
@@ -211,14 +218,14 @@ const GENERATORS_PER_SERVER = generator === "wrk" ? 1 : 2;
  * generators' cores for each server's generators.
  */
 function corePlan(): CorePlan | undefined {
-  const wanted = LINEUP.length * (1 + GENERATORS_PER_SERVER) + 1;
+  const wanted = TARGETS.length * (1 + GENERATORS_PER_SERVER) + 1;
   const pinned = spawnSync("taskset", ["--version"], { stdio: "ignore" }).status === 0;
   if (!pinned || availableParallelism() < wanted) return undefined;
-  const servers = LINEUP.map((_, place) => 1 + place);
-  const generators = LINEUP.map((_, place) =>
+  const servers = TARGETS.map((_, place) => 1 + place);
+  const generators = TARGETS.map((_, place) =>
     Array.from(
       { length: GENERATORS_PER_SERVER },
-      (_, index) => 1 + LINEUP.length + place * GENERATORS_PER_SERVER + index,
+      (_, index) => 1 + TARGETS.length + place * GENERATORS_PER_SERVER + index,
     ),
   );
   return { servers, generators };
@@ -247,7 +254,7 @@ async function loadTogether(
   round: number,
   seconds: number,
 ): Promise<LoadRun[]> {
-  const places = servers.map((_, index) => (index + round) % LINEUP.length);
+  const places = servers.map((_, index) => (index + round) % TARGETS.length);
   if (cores) {
     servers.forEach((server, index) => {
       const core = cores.servers[places[index] as number] as number;
@@ -308,8 +315,8 @@ function showApi({ report }: BenchContext, result: ApiResult, plan: Plan): void 
   const percent = (share: number) => `${Math.round(share * 100)} %`;
   report.heading(
     `API: GET /${ZONE_PATH}, ${CONNECTIONS} connections, ${plan.loadSeconds} s per run, ` +
-      `app, Fastify floor and bare at once (${COPIES} of each) in ${plan.rounds} rounds, each on a core of its own ` +
-      `and started anew each round, loaded by ${generator}`,
+      `app, Fastify floor and bare at once in ${plan.rounds} rounds, ${COPIES} processes of each in turns, each on a core of its own` +
+      `, loaded by ${generator}`,
   );
   const row = (label: string, run: LoadRun) => [
     label,
@@ -351,8 +358,7 @@ function showApi({ report }: BenchContext, result: ApiResult, plan: Plan): void 
       (sum, runs) => sum + each(runs, target).reduce((all, run) => all + run.total, 0),
       0,
     );
-  const rate = (target: Target) =>
-    total(target) / (result.rounds.length * COPIES * plan.loadSeconds);
+  const rate = (target: Target) => total(target) / (result.rounds.length * plan.loadSeconds);
   const toFastify = total("app") / total("fastify");
   const toBare = total("app") / total("bare");
   const sideBySide = (measure: (runs: LoadRun[]) => number) => median(result.rounds.map(measure));
