@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import type { BenchContext, Measure } from "./measure.ts";
 import {
+  cpuTicks,
   generator,
   type LoadSummary,
   residentBytes,
@@ -127,7 +128,7 @@ async function startServer(context: BenchContext, target: Target): Promise<Serve
   return {
     target,
     started,
-    url: `${started.url}${ZONE_PATH.replace(/^\//, "")}`,
+    url: `${started.url}${ZONE_PATH}`,
     pid: servingPid(started.child.pid as number),
   };
 }
@@ -231,22 +232,9 @@ function corePlan(): CorePlan | undefined {
   return { servers, generators };
 }
 
-/** Busy clock ticks of each core so far, from /proc/stat: all but idle and waiting. */
-function coreTicks(): number[] {
-  const ticks: number[] = [];
-  for (const line of readFileSync("/proc/stat", "utf8").split("\n")) {
-    const found = /^cpu(\d+) (.*)$/.exec(line);
-    if (!found) continue;
-    const fields = (found[2] as string).trim().split(/\s+/).map(Number);
-    const total = fields.slice(0, 8).reduce((sum, value) => sum + value, 0);
-    ticks[Number(found[1])] = total - (fields[3] ?? 0) - (fields[4] ?? 0);
-  }
-  return ticks;
-}
-
 /**
- * `servers` (the lineup, or the app alone) loaded at once for `seconds`, each
- * on its own core when there are cores: the place of each turns with `round`.
+ * `servers` (one of each kind, or the app alone) loaded at once for `seconds`, each on its own
+ * core when there are cores: the place of each turns with `round`.
  */
 async function loadTogether(
   servers: readonly Server[],
@@ -265,7 +253,7 @@ async function loadTogether(
     });
   }
   const before = servers.map((server) => cpuSeconds(server.pid));
-  const coresBefore = coreTicks();
+  const coresBefore = cpuTicks();
   const began = performance.now();
   const results = await Promise.all(
     servers.map((server, index) => {
@@ -283,9 +271,11 @@ async function loadTogether(
     }),
   );
   const elapsed = (performance.now() - began) / 1000;
-  const coresAfter = coreTicks();
+  const coresAfter = cpuTicks();
   const busy = (core: number) =>
-    ((coresAfter[core] ?? 0) - (coresBefore[core] ?? 0)) / TICKS_PER_SECOND / elapsed;
+    ((coresAfter.get(core)?.busy ?? 0) - (coresBefore.get(core)?.busy ?? 0)) /
+    TICKS_PER_SECOND /
+    elapsed;
   return servers.map((server, index) => {
     const parts = results[index] as LoadSummary[];
     const serverSeconds = cpuSeconds(server.pid) - (before[index] as number);

@@ -4,7 +4,7 @@ import type { LoadSummary } from "../deploy/hosts/load.ts";
 import { loadMachine, missingTools } from "../deploy/hosts/network.ts";
 import { ensureBuild } from "../server/build_check.ts";
 import type { BenchContext, Measure } from "./measure.ts";
-import { generator, machineTicks, runLoad } from "./processes.ts";
+import { type CpuTicks, cpuTicks, generator, runLoad } from "./processes.ts";
 import { median, perSecond, ratio } from "./stats.ts";
 
 const HOSTS = 3;
@@ -195,18 +195,20 @@ interface Run {
 
 /** The load generator in its own namespace, for its summary. */
 async function throughput(url: string, seconds: number): Promise<Run> {
-  const before = machineTicks();
+  // /proc/stat's first line is the whole machine's, always there.
+  const before = cpuTicks().get("all") as CpuTicks;
   const result = await runLoad(
     url,
     { connections: CONNECTIONS, seconds, threads: GENERATOR_THREADS },
     ["ip", "netns", "exec", loadMachine.namespace],
   );
-  const after = machineTicks();
-  const all = Math.max(1, after.all - before.all);
+  const after = cpuTicks().get("all") as CpuTicks;
+  const share = (pick: (ticks: CpuTicks) => number) =>
+    (pick(after) - pick(before)) / Math.max(1, after.all - before.all);
   return {
     perSecond: result.requests.total / seconds,
     failed: result.errors + result.timeouts + result.non2xx,
-    busy: (after.busy - before.busy) / all,
-    stolen: (after.stolen - before.stolen) / all,
+    busy: share((ticks) => ticks.busy),
+    stolen: share((ticks) => ticks.stolen),
   };
 }

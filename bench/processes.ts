@@ -135,15 +135,31 @@ export function residentBytes(pid: number): number {
   return Number(found[1]) * 1024;
 }
 
+/** CPU time so far, in clock ticks: all of it, what was busy, and what the hypervisor took. */
+export interface CpuTicks {
+  all: number;
+  /** All but idle and waiting for disks; what the hypervisor took counts as busy. */
+  busy: number;
+  stolen: number;
+}
+
 /**
- * The whole machine's CPU time so far, in clock ticks, from /proc/stat: all of it, what was busy
- * (all but idle and waiting for disks) and, of that, what the hypervisor took for others.
+ * From /proc/stat: the whole machine's CPU time under "all", and each core's under its number.
  */
-export function machineTicks(): { all: number; busy: number; stolen: number } {
-  const line = readFileSync("/proc/stat", "utf8").split("\n", 1)[0] ?? "";
-  const fields = line.trim().split(/\s+/).slice(1, 9).map(Number);
-  const all = fields.reduce((sum, value) => sum + value, 0);
-  return { all, busy: all - (fields[3] ?? 0) - (fields[4] ?? 0), stolen: fields[7] ?? 0 };
+export function cpuTicks(): Map<number | "all", CpuTicks> {
+  const ticks = new Map<number | "all", CpuTicks>();
+  for (const line of readFileSync("/proc/stat", "utf8").split("\n")) {
+    const found = /^cpu(\d*) (.*)$/.exec(line);
+    if (!found) continue;
+    const fields = (found[2] as string).trim().split(/\s+/).slice(0, 8).map(Number);
+    const all = fields.reduce((sum, value) => sum + value, 0);
+    ticks.set(found[1] === "" ? "all" : Number(found[1]), {
+      all,
+      busy: all - (fields[3] ?? 0) - (fields[4] ?? 0),
+      stolen: fields[7] ?? 0,
+    });
+  }
+  return ticks;
 }
 
 /** Runs `command` to its end and tells how long it took; fails on a non-zero status. */
@@ -274,7 +290,11 @@ function lastJsonLine<T>(name: string, command: readonly string[], url: string):
   child.stdout?.setEncoding("utf8").on("data", (text: string) => {
     output += text;
   });
-  return new Promise((resolve, reject) =>
+  return new Promise((resolve, reject) => {
+    // A command that cannot start never exits.
+    child.once("error", (error) =>
+      reject(new Error(`could not run ${name} for ${url}: ${error.message}`, { cause: error })),
+    );
     child.once("exit", (status) => {
       const line = output.trim().split("\n").at(-1) ?? "";
       try {
@@ -287,6 +307,6 @@ function lastJsonLine<T>(name: string, command: readonly string[], url: string):
           ),
         );
       }
-    }),
-  );
+    });
+  });
 }

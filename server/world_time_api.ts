@@ -40,8 +40,7 @@ export function worldTimeReply(
   const instant = now();
   // Under load many answers fall in the same millisecond for the same zone: the last one is
   // given again, the same text, rather than made anew.
-  if (instant === lastAnswer.instant && zone === lastAnswer.zone && lastAnswer.reply)
-    return lastAnswer.reply;
+  if (lastAnswer?.instant === instant && lastAnswer.zone === zone) return lastAnswer.reply;
   const clock = zoneClock(zone);
   if (!clock) return jsonError(404, `unknown time zone ${quote(zone)}`, API_HEADERS);
 
@@ -62,11 +61,7 @@ export function worldTimeReply(
   return reply;
 }
 
-let lastAnswer: { zone: string; instant: number; reply: JsonReply | undefined } = {
-  zone: "",
-  instant: Number.NaN,
-  reply: undefined,
-};
+let lastAnswer: { zone: string; instant: number; reply: JsonReply } | undefined;
 
 /** Whether `zone` has the form of an IANA identifier; whether the data knows it is another matter. */
 export function isZoneIdentifier(zone: string): boolean {

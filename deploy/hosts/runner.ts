@@ -668,6 +668,8 @@ server {
         const wasMaster = one.vrrp === "MASTER";
         one.state = "off";
         const cutAt = performance.now();
+        // Held back from new requests until the power-off, which takes that firewall with the
+        // machine's namespace.
         await untilBetweenReplies(one);
         // Its nginx stopped before its listener closes, which a running nginx would take for an
         // error to retry at once, in every worker.
@@ -842,11 +844,12 @@ function answersOnce(url: string, timeoutMs: number): Promise<boolean> {
   });
 }
 
-/** Whether the process's namespace has a socket listening on `port` (from /proc/PID/net/tcp). */
+/** Where the front's nginx answers its count of connections by phase. */
 function statusSocket(one: Front): string {
   return join(one.dir, "status.sock");
 }
 
+/** Whether the process's namespace has a socket listening on `port` (from /proc/PID/net/tcp). */
 function listensOn(pid: number, port: number): boolean {
   try {
     const table = readFileSync(`/proc/${pid}/net/tcp`, "utf8");
