@@ -4,6 +4,7 @@ import { availableParallelism } from "node:os";
 import type { BenchContext, Measure } from "./measure.ts";
 import {
   cpuTicks,
+  failedRequests,
   generator,
   type LoadSummary,
   residentBytes,
@@ -35,9 +36,8 @@ export interface LoadRun {
   p99: number;
   max: number;
   total: number;
-  errors: number;
-  timeouts: number;
-  non2xx: number;
+  /** Requests that ended in an error, a timeout or a status other than 2xx. */
+  failed: number;
   /** Share of one core that the server and the load generator used over the run. */
   serverCpu: number;
   generatorCpu: number;
@@ -280,8 +280,6 @@ async function loadTogether(
     const parts = results[index] as LoadSummary[];
     const serverSeconds = cpuSeconds(server.pid) - (before[index] as number);
     const total = parts.reduce((sum, part) => sum + part.requests.total, 0);
-    const sum = (pick: (part: LoadSummary) => number) =>
-      parts.reduce((all, part) => all + pick(part), 0);
     return {
       target: server.target,
       requestsPerSecond: total / seconds,
@@ -289,9 +287,7 @@ async function loadTogether(
       p99: Math.max(...parts.map((part) => part.latency.p99)),
       max: Math.max(...parts.map((part) => part.latency.max)),
       total,
-      errors: sum((part) => part.errors),
-      timeouts: sum((part) => part.timeouts),
-      non2xx: sum((part) => part.non2xx),
+      failed: parts.reduce((sum, part) => sum + failedRequests(part), 0),
       serverCpu: serverSeconds / elapsed,
       generatorCpu: cores
         ? Math.max(...(cores.generators[places[index] as number] as number[]).map(busy))
@@ -315,7 +311,7 @@ function showApi({ report }: BenchContext, result: ApiResult, plan: Plan): void 
     `${run.p50} ms`,
     `${run.p99} ms`,
     `${run.max} ms`,
-    String(run.errors + run.timeouts + run.non2xx),
+    String(run.failed),
     percent(run.serverCpu),
     `${run.cpuPerRequest.toFixed(1)} µs`,
     Number.isNaN(run.generatorCpu) ? "-" : percent(run.generatorCpu),
@@ -371,9 +367,8 @@ function showApi({ report }: BenchContext, result: ApiResult, plan: Plan): void 
       `${mb(Math.min(...result.rssSamples))} to ${mb(Math.max(...result.rssSamples))} ` +
       `in ${result.rssSamples.length} samples`,
   );
-  const failures = (run: LoadRun) => run.errors + run.timeouts + run.non2xx;
   const appFailures = result.rounds.reduce(
-    (sum, runs) => sum + each(runs, "app").reduce((all, run) => all + failures(run), 0),
+    (sum, runs) => sum + each(runs, "app").reduce((all, run) => all + run.failed, 0),
     0,
   );
   report.budget({
@@ -411,7 +406,7 @@ function showApi({ report }: BenchContext, result: ApiResult, plan: Plan): void 
   });
   report.budget({
     name: "soak errors and non-2xx",
-    value: failures(result.soak),
+    value: result.soak.failed,
     limit: 0,
     kind: "at most",
     show: String,

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { ensureBuild } from "../server/build_check.ts";
 import type { BenchContext, Measure } from "./measure.ts";
-import { generator, runLoad } from "./processes.ts";
+import { failedRequests, generator, runLoad } from "./processes.ts";
 import { median, perSecond, ratio } from "./stats.ts";
 
 const INSTANCES = 4;
@@ -83,6 +83,6 @@ async function throughput(url: string, seconds: number): Promise<Run> {
   });
   return {
     perSecond: result.requests.total / seconds,
-    failed: result.errors + result.timeouts + result.non2xx,
+    failed: failedRequests(result),
   };
 }

@@ -4,7 +4,7 @@ import type { LoadSummary } from "../deploy/hosts/load.ts";
 import { loadMachine, missingTools } from "../deploy/hosts/network.ts";
 import { ensureBuild } from "../server/build_check.ts";
 import type { BenchContext, Measure } from "./measure.ts";
-import { type CpuTicks, cpuTicks, generator, runLoad } from "./processes.ts";
+import { type CpuTicks, cpuTicks, failedRequests, generator, runLoad } from "./processes.ts";
 import { median, perSecond, ratio } from "./stats.ts";
 
 const HOSTS = 3;
@@ -207,7 +207,7 @@ async function throughput(url: string, seconds: number): Promise<Run> {
     (pick(after) - pick(before)) / Math.max(1, after.all - before.all);
   return {
     perSecond: result.requests.total / seconds,
-    failed: result.errors + result.timeouts + result.non2xx,
+    failed: failedRequests(result),
     busy: share((ticks) => ticks.busy),
     stolen: share((ticks) => ticks.stolen),
   };

@@ -207,6 +207,11 @@ export interface LoadSummary {
   non2xx: number;
 }
 
+/** Requests that ended in an error, a timeout or a status other than 2xx. */
+export function failedRequests(load: LoadSummary): number {
+  return load.errors + load.timeouts + load.non2xx;
+}
+
 export interface LoadPlan {
   connections: number;
   seconds: number;
