@@ -48,7 +48,7 @@ export interface PageMarks {
 // Runs in the page before any of its own scripts: every "data: " line, every click and the
 // first call for the world-time API are stamped with performance.now(), whose zero is the
 // start of the navigation.
-function stampInPage(): void {
+export function stampInPage(): void {
   const marks: PageMarks = { dataAt: [], clickAt: undefined, lookupAt: undefined };
   (window as unknown as { benchMarks: PageMarks }).benchMarks = marks;
   const log = console.log;

@@ -1,6 +1,5 @@
-import type { Browser } from "playwright-core";
-import { coldContext, dataLineSeen, withBrowser } from "./browser.ts";
 import type { Measure } from "./measure.ts";
+import { type QuietBrowser, withQuietBrowser, withQuietPage } from "./quiet_browser.ts";
 import { alternateLoads, PAGE_LABELS, PAGES, startPages } from "./startup.ts";
 import { median, ms, ratio } from "./stats.ts";
 
@@ -27,16 +26,15 @@ const METRICS = {
  * line is seen, which the page answers once the task that wrote the line has ended; the
  * driver runs nothing in the page before that.
  */
-export async function workToFirstLine(browser: Browser, url: string): Promise<MainThreadWork> {
-  const context = await coldContext(browser);
-  try {
-    const page = await context.newPage();
-    const devtools = await context.newCDPSession(page);
-    await devtools.send("Performance.enable", { timeDomain: "threadTicks" });
-    const firstLine = dataLineSeen(page, 30_000);
-    await page.goto(url, { waitUntil: "commit", timeout: 30_000 });
+export function workToFirstLine(browser: QuietBrowser, url: string): Promise<MainThreadWork> {
+  return withQuietPage(browser, async (page) => {
+    await page.send("Performance.enable", { timeDomain: "threadTicks" });
+    const firstLine = page.dataLineSeen(30_000);
+    await page.goto(url);
     await firstLine;
-    const { metrics } = await devtools.send("Performance.getMetrics");
+    const { metrics } = await page.send<{ metrics: { name: string; value: number }[] }>(
+      "Performance.getMetrics",
+    );
     const read = (name: string) =>
       1000 * (metrics.find((metric) => metric.name === name)?.value ?? 0);
     return {
@@ -45,9 +43,7 @@ export async function workToFirstLine(browser: Browser, url: string): Promise<Ma
       style: read(METRICS.style),
       layout: read(METRICS.layout),
     };
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 /**
@@ -61,7 +57,7 @@ export const startPathWork: Measure = {
   async run(context) {
     const runs = context.quick ? 5 : 9;
     const urls = await startPages(context);
-    const loads = await withBrowser((browser) =>
+    const loads = await withQuietBrowser((browser) =>
       alternateLoads(
         urls,
         runs,

@@ -1,6 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { coldContext, nextDataLine, withBrowser } from "./browser.ts";
 import type { BenchContext, Measure } from "./measure.ts";
+import {
+  type QuietBrowser,
+  type QuietPage,
+  withQuietBrowser,
+  withQuietPage,
+} from "./quiet_browser.ts";
 import { startApp, startDrawnFloor, startFloor } from "./servers.ts";
 import { median, ms, quantile, ratio } from "./stats.ts";
 
@@ -49,17 +53,16 @@ export const LOOPBACK: Profile = { name: "loopback, this machine's CPU" };
  * read in the page. Motion is left as the system has it: allowed.
  */
 export async function coldLoad(
-  browser: Browser,
+  browser: QuietBrowser,
   url: string,
   profile: Profile = LOOPBACK,
 ): Promise<LoadTimes> {
-  const context = await coldContext(browser);
-  try {
-    const page = await context.newPage();
-    const devtools = await context.newCDPSession(page);
+  return withQuietPage(browser, async (page) => {
     if (profile.link) {
-      await devtools.send("Network.enable");
-      await devtools.send("Network.emulateNetworkConditions", {
+      // Chromium holds the page's own requests to the emulated link only while the page's
+      // network domain is on; without it, only the document would cross the slow link.
+      await page.send("Network.enable");
+      await page.send("Network.emulateNetworkConditions", {
         offline: false,
         latency: profile.link.latencyMs,
         downloadThroughput: profile.link.downBitsPerSecond / 8,
@@ -67,10 +70,10 @@ export async function coldLoad(
       });
     }
     if (profile.cpuSlowdown) {
-      await devtools.send("Emulation.setCPUThrottlingRate", { rate: profile.cpuSlowdown });
+      await page.send("Emulation.setCPUThrottlingRate", { rate: profile.cpuSlowdown });
     }
-    const firstLine = nextDataLine(page, 30_000);
-    await page.goto(url, { waitUntil: "commit", timeout: 30_000 });
+    const firstLine = page.nextDataLine(30_000);
+    await page.goto(url);
     const marks = await firstLine;
     const timing = await page.evaluate(() => {
       const [navigation] = performance.getEntriesByType(
@@ -91,9 +94,7 @@ export async function coldLoad(
       ...timing,
       lcp: await lastLcp(page),
     };
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 /**
@@ -101,7 +102,7 @@ export async function coldLoad(
  * any) decoded and two frames drawn. Read after the first "data: " line, so it costs the
  * measured time nothing.
  */
-function lastLcp(page: Page): Promise<number | undefined> {
+function lastLcp(page: QuietPage): Promise<number | undefined> {
   // Written without named inner functions: the page runs this text as it stands, without the
   // helpers the bench's own compiler would add for them.
   return page.evaluate(async () => {
@@ -168,7 +169,7 @@ export async function alternateLoads<Name extends string, T>(
 
 /** `runs` cold loads of each page under `profile`, interleaved as `alternateLoads` does. */
 export function measureStartup(
-  browser: Browser,
+  browser: QuietBrowser,
   urls: PageUrls,
   runs: number,
   progress: (text: string) => void,
@@ -211,9 +212,12 @@ export async function runStartup(
   runs: number,
 ): Promise<StartupSummary> {
   const urls = await startPages(context);
-  const [result, version] = await withBrowser(
-    async (browser, version) =>
-      [await measureStartup(browser, urls, runs, context.progress, profile), version] as const,
+  const [result, version] = await withQuietBrowser(
+    async (browser) =>
+      [
+        await measureStartup(browser, urls, runs, context.progress, profile),
+        browser.version,
+      ] as const,
   );
   const { report } = context;
   report.heading(
