@@ -72,7 +72,9 @@ export const phoneStartup: Measure = {
       ]),
     ]);
 
-    const runs = context.quick ? 3 : 9;
+    // Fifteen, not nine: on a shared machine the spread of one load is a tenth of the line, and
+    // a median of nine still moved by some 0.05 between runs of the same build.
+    const runs = context.quick ? 3 : 15;
     const lowRun = async (before: number): Promise<PhoneRun> => {
       const summary = await runStartup(context, phoneProfile(phones.low), runs);
       const after = await withBrowser((browser) =>
