@@ -97,6 +97,10 @@ export class QuietBrowser {
       ],
       { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] },
     );
+    // Whatever ends the bench, the browser goes with it.
+    const killOnExit = () => child.kill("SIGKILL");
+    process.once("exit", killOnExit);
+    child.once("exit", () => process.off("exit", killOnExit));
     const browser = new QuietBrowser(child, profile);
     try {
       const { product } = await browser.send<{ product: string }>("Browser.getVersion");
