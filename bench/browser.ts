@@ -11,14 +11,20 @@ export class NoBrowserError extends Error {
   override name = "NoBrowserError";
 }
 
-/** Chromium from PATH or CHROMIUM_PATH, headless, with nothing of its own on the network. */
-export async function launchBrowser(): Promise<{ browser: Browser; version: string }> {
+/** The Chromium on PATH or in CHROMIUM_PATH. */
+export function chromiumPath(): string {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new NoBrowserError(
       "expected Chromium on PATH (chromium, chromium-browser, google-chrome) or in CHROMIUM_PATH, found none",
     );
   }
+  return executablePath;
+}
+
+/** Chromium from PATH or CHROMIUM_PATH, headless, with nothing of its own on the network. */
+export async function launchBrowser(): Promise<{ browser: Browser; version: string }> {
+  const executablePath = chromiumPath();
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), timeout: 30_000 });
   return { browser, version: browser.version() };
 }

@@ -2,19 +2,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromiumArgs, findChromium } from "../e2e/browser.ts";
-import { NoBrowserError, type PageMarks, stampInPage } from "./browser.ts";
+import { chromiumArgs } from "../e2e/browser.ts";
+import { chromiumPath, type PageMarks, stampInPage } from "./browser.ts";
 
-/**
- * Chromium driven over its own DevTools pipe, with nothing on that pipe but what a measure asks
- * for. A Playwright page always has DevTools' network and runtime domains on, and with both on,
- * Chromium records the script stack behind every request and every console line: to place each
- * frame of it, V8 reads that frame's script through again. The start script's fetch runs from
- * the module's own top level, so every load paid for a second parse of the whole start script
- * (some 2 ms at full speed, ten times that on a slowed phone), a cost that grows with the script
- * and that no visitor's browser pays. Here the page's one runtime session asks for stacks of no
- * frames, so none is taken, and the network domain is on only where a measure emulates a link.
- */
 /**
  * The switches Playwright starts Chromium with that bear on a page's timing, so that these
  * pages load in the browser the other measures and the tests use: no background throttling,
@@ -47,8 +37,21 @@ const AS_PLAYWRIGHT_LAUNCHES_IT = [
   "--use-mock-keychain",
 ];
 
+/**
+ * Chromium driven over its own DevTools pipe, with nothing on that pipe but what a measure asks
+ * for. A Playwright page always has DevTools' network and runtime domains on, and with both on,
+ * Chromium records the script stack behind every request and every console line: to place each
+ * frame of it, V8 reads that frame's script through again. The start script's fetch runs from
+ * the module's own top level, so every load paid for a second parse of the whole start script
+ * (some 2 ms at full speed, ten times that on a slowed phone), a cost that grows with the script
+ * and that no visitor's browser pays. Here the page's one runtime session asks for stacks of no
+ * frames, so none is taken, and the network domain is on only where a measure emulates a link.
+ */
 export class QuietBrowser {
+  /** Chromium's version, as "156.0.8078.149". */
+  version = "";
   readonly #process: ChildProcess;
+  readonly #profile: string;
   readonly #pending = new Map<
     number,
     { resolve: (value: unknown) => void; reject: (error: Error) => void }
@@ -56,11 +59,8 @@ export class QuietBrowser {
   readonly #listeners = new Set<(message: CdpEvent) => void>();
   #nextId = 1;
   #received = "";
+  #exited = false;
   readonly #closed: Promise<void>;
-  /** Chromium's version, as "156.0.8078.149". */
-  version = "";
-
-  readonly #profile: string;
 
   private constructor(child: ChildProcess, profile: string) {
     this.#process = child;
@@ -68,11 +68,15 @@ export class QuietBrowser {
     const fromBrowser = child.stdio[4] as NodeJS.ReadableStream;
     fromBrowser.setEncoding("utf8");
     fromBrowser.on("data", (chunk: string) => this.#receive(chunk));
+    // A pipe broken by the browser's exit is reported by the exit itself, below.
+    fromBrowser.on("error", () => undefined);
+    child.stdio[3]?.on("error", () => undefined);
     this.#closed = new Promise((resolve) => {
       child.once("exit", () => resolve());
       child.once("error", () => resolve());
     });
     void this.#closed.then(() => {
+      this.#exited = true;
       for (const { reject } of this.#pending.values())
         reject(new Error("Chromium exited while a DevTools call was waiting for its answer"));
       this.#pending.clear();
@@ -80,12 +84,7 @@ export class QuietBrowser {
   }
 
   static async launch(): Promise<QuietBrowser> {
-    const executablePath = findChromium();
-    if (!executablePath) {
-      throw new NoBrowserError(
-        "expected Chromium on PATH (chromium, chromium-browser, google-chrome) or in CHROMIUM_PATH, found none",
-      );
-    }
+    const executablePath = chromiumPath();
     const profile = mkdtempSync(join(tmpdir(), "quiet-browser-"));
     const child = spawn(
       executablePath,
@@ -118,6 +117,7 @@ export class QuietBrowser {
     params: Record<string, unknown> = {},
     sessionId?: string,
   ): Promise<T> {
+    if (this.#exited) return Promise.reject(new Error(`Chromium has exited; ${method} not sent`));
     const id = this.#nextId++;
     const toBrowser = this.#process.stdio[3] as NodeJS.WritableStream;
     return new Promise<T>((resolve, reject) => {
