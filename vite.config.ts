@@ -192,7 +192,7 @@ function inlineFirstLoad(): Plugin {
               code = handed.code;
               handOvers.push({ startFile: fileName, ...handed });
             }
-            return `<script type="module">${rawText(code, "script", fileName)}</script>`;
+            return `<script type="module">${COMPILE_ALL_AT_ONCE}\n${rawText(code, "script", fileName)}</script>`;
           })
           .replace(STYLE_TAG, (tag, fileName: string) => {
             const asset = bundle[fileName];
@@ -229,6 +229,15 @@ function inlineFirstLoad(): Plugin {
     },
   };
 }
+
+/**
+ * V8's hint, at the head of a script, that its functions all run as the page loads: it compiles
+ * them with the script, as the page is parsed, instead of each on its first call. The start's
+ * functions run only once the lookup's reply is in, and compiled one by one there they held
+ * the reply back from the screen on a slow phone; compiled while the page is still coming in,
+ * they cost the main thread a little more in all and the first line less.
+ */
+const COMPILE_ALL_AT_ONCE = "//# allFunctionsCalledOnLoad";
 
 /** The global the start script hands its exports over on; only this app's own scripts run. */
 const START_EXPORTS = 'globalThis[Symbol.for("world-clock:start")]';
