@@ -91,8 +91,11 @@ export async function coldContext(
   return context;
 }
 
-export const readMarks = (page: Page): Promise<PageMarks> =>
-  page.evaluate(() => (window as unknown as { benchMarks: PageMarks }).benchMarks);
+/** Runs in the page: what `stampInPage` has noted so far. */
+export const marksInPage = (): PageMarks =>
+  (window as unknown as { benchMarks: PageMarks }).benchMarks;
+
+export const readMarks = (page: Page): Promise<PageMarks> => page.evaluate(marksInPage);
 
 /**
  * Resolves once the page has written its next "data: " line, having run nothing in the page.

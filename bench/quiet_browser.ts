@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromiumArgs } from "../e2e/browser.ts";
-import { chromiumPath, type PageMarks, stampInPage } from "./browser.ts";
+import { chromiumPath, marksInPage, type PageMarks, stampInPage } from "./browser.ts";
 
 /**
  * The switches Playwright starts Chromium with that bear on a page's timing, so that these
@@ -234,9 +234,7 @@ export class QuietPage {
 
   /** Resolves at the page's next "data: " line with the page's marks, read once it is written. */
   nextDataLine(timeoutMs: number): Promise<PageMarks> {
-    const waiting = this.dataLineSeen(timeoutMs).then(() =>
-      this.evaluate(() => (window as unknown as { benchMarks: PageMarks }).benchMarks),
-    );
+    const waiting = this.dataLineSeen(timeoutMs).then(() => this.evaluate(marksInPage));
     waiting.catch(() => undefined);
     return waiting;
   }
