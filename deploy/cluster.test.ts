@@ -169,7 +169,7 @@ describe("nginx in front of four instances", () => {
     expect((await cluster.restarted(4, pid, from)).how).toBe("status 0");
     const next = await waitingReply;
     expect(next.split("\r\n")[0]).toBe("HTTP/1.1 200 OK");
-    expect(next).toMatch(/\r\n\r\n\{"status":"ok"\}$/);
+    expect(next).toMatch(/\r\n\r\n\{"status":"ok","tz_data_version":"\w+"\}$/);
   });
 
   it("queues a burst of 5,000 connections at an instance, losing none", async () => {

@@ -1,6 +1,12 @@
 import type { FastifyPluginCallback } from "fastify";
 import { JSON_HEADERS } from "./json_reply.ts";
 import { markReply } from "./replies.ts";
+import { TZ_DATA_VERSION } from "./zone_clock.ts";
+
+// Both answers name the IANA release the instance answers from, so a rollout of new zone rules
+// can be watched instance by instance.
+const OK = JSON.stringify({ status: "ok", tz_data_version: TZ_DATA_VERSION });
+const DRAINING = JSON.stringify({ status: "draining", tz_data_version: TZ_DATA_VERSION });
 
 /**
  * `GET /healthz`: ok while the instance serves, 503 "draining" once a close has begun.
@@ -17,7 +23,7 @@ export const health: FastifyPluginCallback = (app, _options, done) => {
     markReply(reply)
       .code(draining ? 503 : 200)
       .headers(JSON_HEADERS)
-      .send(draining ? '{"status":"draining"}' : '{"status":"ok"}'),
+      .send(draining ? DRAINING : OK),
   );
   done();
 };

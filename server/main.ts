@@ -1,7 +1,9 @@
 import { readFileSync } from "node:fs";
+import { pino } from "pino";
 import { buildServer, LOG_LEVELS, type LogLevel } from "./app.ts";
 import { formatLifecycle } from "./lifecycle.ts";
 import { HandedSocketError, socketName, takeHandedSocket } from "./listen_socket.ts";
+import { TZ_DATA_VERSION } from "./zone_clock.ts";
 
 // Only the loopback address unless told otherwise: the app is for the person at this machine,
 // and nothing on the network needs to reach it.
@@ -82,6 +84,13 @@ if (handed === undefined) {
     });
   });
 }
+// Whatever the log level, the log says once which zone rules this instance answers from, and
+// the runtime's own beside them, which it does not use: an operator comparing instances, or
+// wondering why a runtime's clock disagrees, reads both here.
+pino({ level: "info" }).info(
+  { tzDataVersion: TZ_DATA_VERSION, runtimeTzDataVersion: process.versions.tz },
+  `World Clock answers from IANA time-zone release ${TZ_DATA_VERSION}`,
+);
 const address = app.server.address();
 // A handed socket's own address, which HOST and PORT do not name.
 const shownHost = handed && typeof address === "object" && address ? address.address : host;

@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { createMetrics, metricsServer } from "./metrics.ts";
+import { TZ_DATA_VERSION } from "./zone_clock.ts";
 
 describe("metrics", () => {
   it("serves GET /metrics on its own listener, in the text format, and nothing else there", async () => {
@@ -12,7 +13,11 @@ describe("metrics", () => {
       const scrape = await fetch(`${origin}/metrics`);
       expect(scrape.status).toBe(200);
       expect(scrape.headers.get("content-type")).toMatch(/^text\/plain; version=0\.0\.4/);
-      expect(await scrape.text()).toContain("# TYPE world_clock_http_requests_total counter");
+      const text = await scrape.text();
+      expect(text).toContain("# TYPE world_clock_http_requests_total counter");
+      expect(text).toContain(
+        `world_clock_tz_data_info{version="${TZ_DATA_VERSION}",runtime="${process.versions.tz}"} 1`,
+      );
       for (const [method, path] of [
         ["GET", "/"],
         ["GET", "/metrics/x"],

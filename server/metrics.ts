@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { Server as NetServer } from "node:net";
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
+import { TZ_DATA_VERSION } from "./zone_clock.ts";
 
 /** What one instance counts about itself, in the Prometheus text format. */
 export interface Metrics {
@@ -43,6 +44,13 @@ export function createMetrics(version: string): Metrics {
     labelNames: ["version", "build"] as const,
     registers: [registry],
   });
+  // The zone rules every answer comes from, beside the runtime's own, which no answer uses.
+  new Gauge({
+    name: "world_clock_tz_data_info",
+    help: "Always 1; its labels name the IANA time-zone release answered from and the runtime's.",
+    labelNames: ["version", "runtime"] as const,
+    registers: [registry],
+  }).set({ version: TZ_DATA_VERSION, runtime: process.versions.tz ?? "unknown" }, 1);
   let watched: NetServer | undefined;
   new Gauge({
     name: "world_clock_open_connections",

@@ -5,6 +5,7 @@ import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, expect } from "vitest";
 import { buildServer, type ServerOptions } from "./app.ts";
+import { TZ_DATA_VERSION } from "./zone_clock.ts";
 
 // What the server's tests share: a small build folder, and the form of an error reply.
 
@@ -29,6 +30,7 @@ export const API_HEADERS = {
   "content-type": "application/json; charset=utf-8",
   "cache-control": "no-store",
   "access-control-allow-origin": "*",
+  "tz-data-version": TZ_DATA_VERSION,
 };
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { worldTimeReply } from "./world_time_api.ts";
+import { TZ_DATA_VERSION } from "./zone_clock.ts";
 
 interface Answer {
   timezone: string;
@@ -73,12 +74,13 @@ describe("worldTimeReply", () => {
     expect(instantOf(answer.utc_datetime)).toBe(Date.parse(instant));
   });
 
-  it("echoes the identifier as asked, not the name Intl resolves it to", () => {
+  it("names the zone as the release spells the name asked for, link or zone, in any case", () => {
     expect(ask("Asia/Kolkata", "2026-12-20T11:38:00Z").timezone).toBe("Asia/Kolkata");
     expect(ask("asia/calcutta", "2026-12-20T11:38:00Z")).toMatchObject({
-      timezone: "asia/calcutta",
+      timezone: "Asia/Calcutta",
       utc_offset: "+05:30",
     });
+    expect(ask("aSiA/kOlKaTa", "2026-12-20T11:38:00Z").timezone).toBe("Asia/Kolkata");
   });
 
   it("answers HEAD like GET, so the HTTP layer can send the same headers", () => {
@@ -89,6 +91,7 @@ describe("worldTimeReply", () => {
       "Cache-Control": "no-store",
       "Access-Control-Allow-Origin": "*",
       "X-Content-Type-Options": "nosniff",
+      "Tz-Data-Version": TZ_DATA_VERSION,
     });
   });
   it("answers each zone for itself when requests for several fall in the same millisecond", () => {

@@ -1,15 +1,19 @@
 import { JSON_HEADERS, type JsonReply, jsonError, quoted } from "./json_reply.ts";
-import { zoneClock } from "./zone_clock.ts";
+import { TZ_DATA_VERSION, zoneClock } from "./zone_clock.ts";
 
-/** The API's headers: any page may ask it, and its answers are read as nothing but JSON. */
+/**
+ * The API's headers: any page may ask it, its answers are read as nothing but JSON, and each
+ * names the IANA release it was answered from, so that a client or an operator can tell.
+ */
 export const API_HEADERS: Readonly<Record<string, string>> = {
   ...JSON_HEADERS,
   "Access-Control-Allow-Origin": "*",
   "X-Content-Type-Options": "nosniff",
+  "Tz-Data-Version": TZ_DATA_VERSION,
 };
 
 // Area/Location[/Sublocation] as the IANA database writes them, plus the one-word names (UTC,
-// EST5EDT) and Etc/GMT+5; a name always starts with a letter. Checked before Intl sees it.
+// EST5EDT) and Etc/GMT+5; a name always starts with a letter. Checked before the data is asked.
 const IANA_FORM = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+)*$/;
 const LONGEST_ZONE = 64;
 
@@ -47,13 +51,13 @@ export function worldTimeReply(
   const reading = clock.at(instant);
   const offset = formatOffset(reading.offsetMinutes);
   // Written out as JSON.stringify writes the object, key for key: every value is a number, a
-  // boolean or a text of digits and signs, and a zone that passed the check above needs no
-  // escaping. Made per request, a JSON.stringify of an object cost more than the rest together.
+  // boolean or a text of digits and signs, and a zone is named as the release spells it, which
+  // needs no escaping. Made per request, a JSON.stringify of an object cost more than the rest together.
   const reply: JsonReply = {
     status: 200,
     headers: API_HEADERS,
     body:
-      `{"timezone":"${zone}","datetime":"${formatDateTime(reading.wallClock)}${offset}",` +
+      `{"timezone":"${clock.name}","datetime":"${formatDateTime(reading.wallClock)}${offset}",` +
       `"utc_datetime":"${formatDateTime(instant)}+00:00","utc_offset":"${offset}",` +
       `"unixtime":${Math.floor(instant / 1000)},"dst":${reading.isDst}}`,
   };

@@ -103,7 +103,17 @@ describe("zone list", () => {
 
   it("is made before the server is ready, not on the first request", async () => {
     vi.resetModules();
-    const made = vi.spyOn(Intl, "supportedValuesOf");
+    const made = vi.fn();
+    vi.doMock("./zone_clock.ts", async (actual) => {
+      const real = await actual<typeof import("./zone_clock.ts")>();
+      return {
+        ...real,
+        zoneNames: () => {
+          made();
+          return real.zoneNames();
+        },
+      };
+    });
     try {
       const { buildServer: buildFresh } = await import("./app.ts");
       const fresh = buildFresh({ root: served.root });
@@ -113,7 +123,7 @@ describe("zone list", () => {
       expect(made).toHaveBeenCalledTimes(1);
       await fresh.close();
     } finally {
-      made.mockRestore();
+      vi.doUnmock("./zone_clock.ts");
     }
   });
 });

@@ -1,13 +1,13 @@
 import { createHash } from "node:crypto";
 import { type JsonReply, jsonError, quoted } from "./json_reply.ts";
 import { API_HEADERS, isZoneIdentifier } from "./world_time_api.ts";
-import { IANA_ZONE_NAMES } from "./zone_names.ts";
+import { zoneNames } from "./zone_clock.ts";
 
 let list: { body: string; etag: string } | undefined;
 
 /**
- * Answers a request for the list of zone identifiers the world-time API answers for: UTC and
- * the IANA names, sorted. Its ETag lets the HTTP layer answer a client that has it with a 304.
+ * Answers a request for the list of zone identifiers the world-time API answers for: the
+ * release's zones and links, sorted. Its ETag lets the HTTP layer answer a client that has it with a 304.
  */
 export function zoneListReply(method: string): JsonReply {
   if (method !== "GET" && method !== "HEAD") {
@@ -20,31 +20,17 @@ export function zoneListReply(method: string): JsonReply {
   return { status: 200, headers: { ...HEADERS, ETag: list.etag }, body: list.body };
 }
 
-// The list changes only with the time-zone data, that is with a new Node: a client keeps it and
-// asks again with its ETag, and an unchanged list costs an empty 304.
+// The list changes only with the time-zone release, that is with a new build: a client keeps it
+// and asks again with its ETag, and an unchanged list costs an empty 304.
 const HEADERS: Readonly<Record<string, string>> = { ...API_HEADERS, "Cache-Control": "no-cache" };
 
-/**
- * Makes the list now. Trying each name on Intl takes a tenth of a second or more, which the
- * server spends before it reports ready, so that no caller of a fresh instance waits for it.
- */
+/** Makes the list now, before the server reports ready, so that no caller waits for it. */
 export function prepareZoneList(): void {
   list ??= makeList();
 }
 
 function makeList(): { body: string; etag: string } {
-  const names = new Set(["UTC", ...IANA_ZONE_NAMES, ...Intl.supportedValuesOf("timeZone")]);
-  const answered = [...names].filter((name) => isZoneIdentifier(name) && isKnownToIntl(name));
-  const body = JSON.stringify(answered.sort());
+  const body = JSON.stringify(zoneNames().filter(isZoneIdentifier).sort());
   const hash = createHash("sha256").update(body).digest("base64url").slice(0, 22);
   return { body, etag: `"${hash}"` };
-}
-
-function isKnownToIntl(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat("en-US", { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -78,7 +78,7 @@ describe.skipIf(missing.length > 0)("the systemd units in a booted machine", () 
   it("starts the instance through its socket on the first request", async () => {
     expect(await unit("ActiveState")).toEqual({ ActiveState: "inactive" });
     const reply = await request(port, "/healthz", "wcd-first-request");
-    expect(reply).toEqual({ status: 200, body: '{"status":"ok"}' });
+    expect(reply).toMatchObject({ status: 200, body: expect.stringMatching(/^\{"status":"ok",/) });
     expect(await unit("ActiveState", "TriggeredBy")).toEqual({
       ActiveState: "active",
       TriggeredBy: `world-clock@${port}.socket`,
@@ -310,7 +310,7 @@ async function heldRequest(port: number): Promise<{ finish: () => Promise<string
   });
   const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
   socket.write("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
-  await until("the first reply", () => (text.includes('{"status":"ok"}') ? true : undefined));
+  await until("the first reply", () => (text.includes('{"status":"ok",') ? true : undefined));
   text = "";
   await new Promise((done) =>
     socket.write("GET /api/timezone/UTC HTTP/1.1\r\nHost: 127.0.0.1\r\n", done),

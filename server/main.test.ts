@@ -1,0 +1,47 @@
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { expect, it } from "vitest";
+import { eachLine, parseLifecycle } from "./lifecycle.ts";
+import { TZ_DATA_VERSION } from "./zone_clock.ts";
+
+// The server as it is started, at its default log level: what it prints before it is ready,
+// and what it answers once it is.
+it("says at start which zone rules it answers from, beside the runtime's own", async () => {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", fileURLToPath(new URL("./main.ts", import.meta.url))],
+    {
+      env: { PATH: process.env.PATH, PORT: "0", HOST: "127.0.0.1" },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  try {
+    const lines: string[] = [];
+    const url = await new Promise<string>((resolve, reject) => {
+      child.once("exit", () =>
+        reject(new Error(`the server ended first, having printed ${lines}`)),
+      );
+      eachLine(child.stdout, (line) => {
+        lines.push(line);
+        const lifecycle = parseLifecycle(line);
+        if (lifecycle?.kind === "running") resolve(lifecycle.url);
+      });
+    });
+    expect(lines).toHaveLength(2);
+    expect(JSON.parse(lines[0] as string)).toMatchObject({
+      level: 30,
+      tzDataVersion: TZ_DATA_VERSION,
+      runtimeTzDataVersion: process.versions.tz,
+      msg: `World Clock answers from IANA time-zone release ${TZ_DATA_VERSION}`,
+    });
+
+    const reply = await fetch(`${url}api/timezone/America/Vancouver`);
+    expect(reply.headers.get("tz-data-version")).toBe(TZ_DATA_VERSION);
+    const health = await fetch(`${url}healthz`);
+    expect(await health.json()).toEqual({ status: "ok", tz_data_version: TZ_DATA_VERSION });
+  } finally {
+    child.kill("SIGTERM");
+    await exited;
+  }
+});
