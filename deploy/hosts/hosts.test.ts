@@ -250,7 +250,10 @@ if (missing.length > 0) {
         ["3", `${PREFIX}h3`],
       ]);
       const reply = await fetch(new URL("/healthz", front));
-      expect([reply.status, await reply.json()]).toEqual([200, expect.objectContaining({ status: "ok" })]);
+      expect([reply.status, await reply.json()]).toEqual([
+        200,
+        expect.objectContaining({ status: "ok" }),
+      ]);
       const load = await underLoad(front, async () => undefined, PLAN);
       expectNothingLost(load);
       figures.push({ fault: "steady", load });
