@@ -1,6 +1,8 @@
 // What both floors answer for the world-time API: a reply shaped and sized like the app's, with
 // the app's headers, made once by plain arithmetic (a fixed offset, no Intl).
 
+import { TZ_DATA_VERSION } from "../server/zone_clock.ts";
+
 export const ZONE_PATH = "/api/timezone/Asia/Kolkata";
 const KOLKATA_OFFSET_MS = 330 * 60_000;
 
@@ -11,6 +13,7 @@ export const API_HEADERS = {
   "Content-Type": "application/json; charset=utf-8",
   "Cache-Control": "no-store",
   "Access-Control-Allow-Origin": "*",
+  "Tz-Data-Version": TZ_DATA_VERSION,
 };
 
 export function floorReply(now = Date.now()): string {
