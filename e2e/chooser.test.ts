@@ -52,6 +52,8 @@ for (const [city, zone] of [
   ["Tokyo", "Asia/Tokyo"],
   ["Auckland", "Pacific/Auckland"],
   ["Recife", "America/Recife"],
+  // On Pacific time kept all year from November 2026: a runtime's older rules read an hour less.
+  ["Vancouver", "America/Vancouver"],
 ] as const) {
   test(`tapping ${city} shows its own local time on home`, async ({ page }) => {
     const lines = consoleLines(page);

@@ -1,5 +1,6 @@
 import type { Locator, Page, Route } from "@playwright/test";
 import fc from "fast-check";
+import moment from "moment-timezone";
 import { CITIES, timeIn } from "./support.ts";
 
 /**
@@ -136,13 +137,9 @@ export class RouteModel {
   }
 }
 
-/** Offset of `zone` at INSTANT as the service writes it, e.g. "+05:30". */
+/** Offset of `zone` at INSTANT as the service writes it, e.g. "+05:30", by the release's rules. */
 function offsetOf(zone: string): string {
-  const name =
-    new Intl.DateTimeFormat("en-US", { timeZone: zone, timeZoneName: "longOffset" })
-      .formatToParts(INSTANT)
-      .find((part) => part.type === "timeZoneName")?.value ?? "GMT";
-  return name === "GMT" ? "+00:00" : name.slice(3);
+  return moment.tz(INSTANT.getTime(), zone).format("Z");
 }
 
 /**

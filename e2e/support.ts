@@ -1,4 +1,5 @@
 import type { Page, Route } from "@playwright/test";
+import moment from "moment-timezone";
 
 /** Every console line the page writes, in order. */
 export function consoleLines(page: Page): string[] {
@@ -11,16 +12,15 @@ export const dataLines = (lines: string[]) => lines.filter((line) => line.starts
 export const errorLines = (lines: string[]) =>
   lines.filter((line) => line.startsWith("Caught error: "));
 
-/** The zone's time of day as the app should show it, worked out here without the app. */
+/**
+ * The zone's time of day as the app should show it, worked out here without the app: by the
+ * zone-rules package's own engine over the release the server answers from, not by this
+ * runtime's Intl, whose rules may be older (Vancouver's, for one, before November 2026).
+ */
 export function timeIn(zone: string, at = new Date()): { time: string; isDaytime: boolean } {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone: zone,
-    hour: "numeric",
-    minute: "2-digit",
-    hourCycle: "h23",
-  }).formatToParts(at);
-  const hour = Number(parts.find((p) => p.type === "hour")?.value);
-  const minute = parts.find((p) => p.type === "minute")?.value ?? "";
+  const local = moment.tz(at.getTime(), zone);
+  const hour = local.hours();
+  const minute = String(local.minutes()).padStart(2, "0");
   const shown = `${hour % 12 === 0 ? 12 : hour % 12}:${minute} ${hour < 12 ? "AM" : "PM"}`;
   return { time: shown, isDaytime: hour >= 7 && hour <= 19 };
 }
