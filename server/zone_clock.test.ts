@@ -6,6 +6,19 @@ import { worldTimeReply } from "./world_time_api.ts";
 import { TZ_DATA_VERSION, zoneClock, zoneNames } from "./zone_clock.ts";
 
 const HOUR = 3_600_000;
+
+interface Answer {
+  datetime: string;
+  utc_datetime: string;
+  utc_offset: string;
+  dst: boolean;
+}
+
+function offsetText(minutes: number): string {
+  const size = Math.abs(minutes);
+  const pad = (value: number) => String(value).padStart(2, "0");
+  return `${minutes < 0 ? "-" : "+"}${pad(Math.floor(size / 60))}:${pad(size % 60)}`;
+}
 const DAY = 24 * HOUR;
 
 // The package's own engine reads the same release with code that is not ours: where the two
@@ -134,18 +147,13 @@ describe("the release as the API answers it", () => {
 
   it("answers every city of the catalogue with the release's offset now", () => {
     const now = Date.now();
-    for (const { url } of locationCatalogue()) {
-      const answer = JSON.parse(worldTimeReply("GET", url, () => now).body) as {
-        utc_offset: string;
-      };
-      const [sign, hours, minutes] = [
-        answer.utc_offset[0],
-        answer.utc_offset.slice(1, 3),
-        answer.utc_offset.slice(4),
-      ];
-      const offset = (sign === "-" ? -1 : 1) * (Number(hours) * 60 + Number(minutes));
-      expect([url, offset]).toEqual([url, releaseOffset(url, now)]);
-    }
+    const answered = locationCatalogue().map(({ url }) => {
+      const answer = JSON.parse(worldTimeReply("GET", url, () => now).body) as Answer;
+      return [url, answer.utc_offset];
+    });
+    expect(answered).toEqual(
+      locationCatalogue().map(({ url }) => [url, offsetText(releaseOffset(url, now))]),
+    );
   });
 
   it("reads Vancouver on Pacific time kept all year from November 2026", () => {
@@ -154,40 +162,49 @@ describe("the release as the API answers it", () => {
   });
 
   // Over every listed zone and instants from 2026 to 2030: the wall clock is UTC moved by the
-  // offset, the offset is the release's, and saved time sits above the zone's standard time:
-  // a clock that reads the same all around (two years either side) is never on saved time, and
-  // one on saved time reads more than the lowest offset of those two years.
-  it("keeps datetime, utc_offset and dst consistent with the release", () => {
+  // offset, and the offset is the release's.
+  it("keeps datetime and utc_offset consistent with the release", () => {
     fc.assert(
       fc.property(
         fc.constantFrom(...names),
         fc.integer({ min: Date.UTC(2026, 0, 1), max: Date.UTC(2031, 0, 1) - 1 }),
         (zone, instant) => {
-          const reply = worldTimeReply("GET", zone, () => instant);
-          const answer = JSON.parse(reply.body) as {
-            datetime: string;
-            utc_datetime: string;
-            utc_offset: string;
-            dst: boolean;
-          };
+          const answer = JSON.parse(worldTimeReply("GET", zone, () => instant).body) as Answer;
           const offset = releaseOffset(zone, instant);
-          const sign = offset < 0 ? "-" : "+";
-          const size = Math.abs(offset);
-          const text = `${sign}${String(Math.floor(size / 60)).padStart(2, "0")}:${String(size % 60).padStart(2, "0")}`;
-          expect(answer.utc_offset).toBe(text);
+          expect(answer.utc_offset).toBe(offsetText(offset));
           expect(Date.parse(answer.datetime)).toBe(instant);
-          expect(answer.datetime.slice(0, 19)).toBe(
-            new Date(instant + offset * 60_000).toISOString().slice(0, 19),
+          expect(answer.datetime.slice(0, 23)).toBe(
+            new Date(instant + offset * 60_000).toISOString().slice(0, 23),
           );
-          const around: number[] = [];
-          for (let day = -730; day <= 730; day += 7)
-            around.push(releaseOffset(zone, instant + day * DAY));
-          const lowest = Math.min(...around);
-          if (around.every((other) => other === offset)) expect(answer.dst).toBe(false);
-          if (answer.dst) expect(offset).toBeGreaterThan(lowest);
+          expect(answer.utc_datetime.slice(0, 23)).toBe(
+            new Date(instant).toISOString().slice(0, 23),
+          );
         },
       ),
-      { numRuns: 300 },
+      { numRuns: 500 },
     );
+  });
+
+  // Saved time sits above the zone's standard time: every zone, week by week through 2026 to
+  // 2030, is never on saved time when its clock reads the same all around (two years either
+  // side), and when on saved time reads more than the lowest offset of those two years.
+  it("puts no zone on saved time but above its standard time", () => {
+    const WEEK = 7 * DAY;
+    const from = Date.UTC(2024, 0, 1);
+    const wrong: string[] = [];
+    for (const zone of names) {
+      const weekly: number[] = [];
+      for (let at = from; at < Date.UTC(2033, 0, 1); at += WEEK)
+        weekly.push(releaseOffset(zone, at));
+      for (let at = Date.UTC(2026, 0, 1); at < Date.UTC(2031, 0, 1); at += WEEK) {
+        const week = Math.round((at - from) / WEEK);
+        const around = weekly.slice(week - 104, week + 105);
+        const { offsetMinutes, isDst } = zoneClock(zone)?.at(at) ?? {};
+        const steady = around.every((other) => other === offsetMinutes);
+        if (isDst && (steady || (offsetMinutes ?? 0) <= Math.min(...around)))
+          wrong.push(`${zone} ${new Date(at).toISOString()}`);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 });

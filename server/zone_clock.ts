@@ -175,9 +175,9 @@ export function unpack(line: string): Timeline {
  *
  * Then by name, where the zone names its times in letters: every stretch of one kind (the same
  * abbreviation and offset, "CDT" at -04:00) is saved time when most of that kind's stretches
- * are by shape. So Havana, on "CDT" for good from March 2026, stays on saved time, while
- * Vancouver, on "MST" for good from November 2026, is on standard time: the names say what the
- * shape alone cannot. Numeric names ("+01") say nothing, and the shape stands.
+ * are by shape. So Havana, on "CDT" from March 2026 to November 2027, is on saved time all
+ * through its long summer, and Moscow on "MSK" at +04:00 from 2011 to 2014 is not: the names
+ * say what the shape alone cannot. Numeric names ("+01") say nothing, and the shape stands.
  *
  * Where IANA writes a negative save (Dublin's winter, Casablanca's Ramadan), the half of the
  * year with the clock ahead is the saved time, as the runtime's data and most clients read it.
@@ -200,7 +200,9 @@ function savedTime(
     const kind = kinds[i] as number;
     votes.set(kind, (votes.get(kind) ?? 0) + (saved[i] === 1 ? 1 : -1));
   }
-  for (let i = 0; i < saved.length; i += 1) {
+  // The last stretch keeps its shape's answer: a zone that will change no more is on its
+  // standard time, whatever its time was called when it did change (Windhoek's "CAT").
+  for (let i = 0; i < saved.length - 1; i += 1) {
     const kind = kinds[i] as number;
     if (!/^[A-Za-z]/.test(abbreviations[kind] ?? "")) continue;
     const vote = votes.get(kind) ?? 0;
