@@ -17,19 +17,24 @@ it("says at start which zone rules it answers from, beside the runtime's own", a
   );
   const exited = new Promise((resolve) => child.once("exit", resolve));
   try {
+    // The log line and the running line come from two writers, in either order: both are
+    // waited for.
     const lines: string[] = [];
-    const url = await new Promise<string>((resolve, reject) => {
+    let url = "";
+    let logged: unknown;
+    await new Promise<void>((resolve, reject) => {
       child.once("exit", () =>
         reject(new Error(`the server ended first, having printed ${lines}`)),
       );
       eachLine(child.stdout, (line) => {
         lines.push(line);
         const lifecycle = parseLifecycle(line);
-        if (lifecycle?.kind === "running") resolve(lifecycle.url);
+        if (lifecycle?.kind === "running") url = lifecycle.url;
+        else if (line.startsWith("{")) logged = JSON.parse(line);
+        if (url && logged) resolve();
       });
     });
-    expect(lines).toHaveLength(2);
-    expect(JSON.parse(lines[0] as string)).toMatchObject({
+    expect(logged).toMatchObject({
       level: 30,
       tzDataVersion: TZ_DATA_VERSION,
       runtimeTzDataVersion: process.versions.tz,
