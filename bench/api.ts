@@ -304,6 +304,13 @@ function showApi({ report }: BenchContext, result: ApiResult, plan: Plan): void 
       `app, Fastify floor and bare at once in ${plan.rounds} rounds, ${COPIES} processes of each in turns, each on a core of its own` +
       `, loaded by ${generator}`,
   );
+  // autocannon costs the servers more per request than wrk does, and the app more than its
+  // floors: on one machine the app read 0.91 and 0.76 of them under autocannon, 0.95 and 0.83
+  // under wrk. The budgets are set for wrk.
+  if (generator === "autocannon")
+    report.line(
+      "wrk is not installed, so autocannon loads the servers (apt-get install wrk): the API's ratios read lower than the budgets mean",
+    );
   const row = (label: string, run: LoadRun) => [
     label,
     run.target,
