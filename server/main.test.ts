@@ -10,6 +10,9 @@ it("stops at a FRONT_ADDRESSES that is not a list of IP addresses, and says whic
   const run = spawnSync(process.execPath, ["--import", "tsx", entry], {
     env: { ...process.env, PORT: "0", FRONT_ADDRESSES: "10.0.0.4, nginx" },
     encoding: "utf8",
+    // Only a server that goes on to serve, a fault, waits this out.
+    timeout: 30_000,
+    killSignal: "SIGKILL",
   });
   expect(run.status).toBe(1);
   expect(run.stderr.trim()).toBe(
