@@ -159,6 +159,8 @@ export function refuseUnparsedRequest(idFor: RequestIdFor, trouble?: FastifyBase
       {
         reqId: id,
         status: answered ? undefined : status,
+        method: dispatched?.method,
+        path: dispatched?.url?.split("?", 1)[0],
         code: error.code,
         reason: typeof error.reason === "string" ? error.reason : undefined,
       },
