@@ -66,8 +66,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     requestTimeout: REQUEST_TIMEOUT,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT,
     // Node checks the header and request deadlines only every so often (30 s by default), which
-    // would let a slow client stay far past them.
-    // A request without Host is let through to be refused below as the app refuses.
+    // would let a slow client stay far past them. A request without Host is let through, to be
+    // refused as the app refuses by `refuseAsTheApp` below.
     http: {
       headersTimeout: HEADERS_TIMEOUT,
       connectionsCheckingInterval: 1_000,

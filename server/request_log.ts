@@ -16,7 +16,7 @@ export interface RequestLogOptions {
 }
 
 /** A front on this host, as nginx on loopback is. */
-export const LOOPBACK_FRONTS: readonly string[] = ["127.0.0.1", "::1"];
+const LOOPBACK_FRONTS: readonly string[] = ["127.0.0.1", "::1"];
 
 // nginx's $request_id is 32 hex digits; other proxies send UUIDs or short tokens. Anything else
 // (too long, or with characters that would need escaping in a log line) is not taken.
