@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
 import { health } from "./health.ts";
+import { refuseAsTheApp } from "./http_refusals.ts";
 import type { Metrics } from "./metrics.ts";
 import { jsonErrors, refuseUndecodedPath, refuseUnparsedRequest } from "./replies.ts";
 import { type LogLevel, requestLog, requestLogOptions } from "./request_log.ts";
@@ -27,6 +28,11 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** Counts every request and names the build served, for a scraper of `metrics.registry`. */
   metrics?: Metrics;
+  /**
+   * The addresses of the proxies in front, whose X-Request-Id a request is logged under:
+   * loopback unless given, as for nginx on this host.
+   */
+  frontAddresses?: readonly string[];
 }
 
 // A slow or stalled client holds a socket for at most this long: 5 s for a request's head, 10 s
@@ -45,7 +51,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const root = resolve(options.root ?? fileURLToPath(new URL("../dist", import.meta.url)));
   const now = options.now ?? Date.now;
   const built = readSite(root, options.worldTimeOrigin);
-  const log = { level: options.logLevel ?? "warn", stream: options.logStream };
+  const log = {
+    level: options.logLevel ?? "warn",
+    stream: options.logStream,
+    fronts: options.frontAddresses,
+  };
   const { options: logOptions, trouble, idFor } = requestLogOptions(log);
   const app = Fastify({
     ...logOptions,
@@ -56,11 +66,17 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     requestTimeout: REQUEST_TIMEOUT,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT,
     // Node checks the header and request deadlines only every so often (30 s by default), which
-    // would let a slow client stay far past them.
-    http: { headersTimeout: HEADERS_TIMEOUT, connectionsCheckingInterval: 1_000 },
+    // would let a slow client stay far past them. A request without Host is let through, to be
+    // refused as the app refuses by `refuseAsTheApp` below.
+    http: {
+      headersTimeout: HEADERS_TIMEOUT,
+      connectionsCheckingInterval: 1_000,
+      requireHostHeader: false,
+    },
     frameworkErrors: refuseUndecodedPath(options.metrics),
-    clientErrorHandler: refuseUnparsedRequest(idFor),
+    clientErrorHandler: refuseUnparsedRequest(idFor, trouble),
   });
+  refuseAsTheApp(app.server, { idFor, log: trouble ?? app.log });
   // The first three hold the root instance's hooks and handlers, so they come before any route.
   app.register(requestLog, log);
   app.register(requestMetrics, { metrics: options.metrics, build: built.build });

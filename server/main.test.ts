@@ -1,20 +1,18 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { expect, it } from "vitest";
 import { eachLine, parseLifecycle } from "./lifecycle.ts";
 import { TZ_DATA_VERSION } from "./zone_clock.ts";
 
+const entry = fileURLToPath(new URL("./main.ts", import.meta.url));
+
 // The server as it is started, at its default log level: what it prints before it is ready,
 // and what it answers once it is.
 it("says at start which zone rules it answers from, beside the runtime's own", async () => {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", fileURLToPath(new URL("./main.ts", import.meta.url))],
-    {
-      env: { PATH: process.env.PATH, PORT: "0", HOST: "127.0.0.1" },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
+  const child = spawn(process.execPath, ["--import", "tsx", entry], {
+    env: { PATH: process.env.PATH, PORT: "0", HOST: "127.0.0.1" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   const exited = new Promise((resolve) => child.once("exit", resolve));
   try {
     // The log line and the running line come from two writers, in either order: both are
@@ -49,4 +47,20 @@ it("says at start which zone rules it answers from, beside the runtime's own", a
     child.kill("SIGTERM");
     await exited;
   }
+});
+
+// A front named wrong would leave its request ids untaken, or let another's be: it stops the
+// server before anything is served.
+it("stops at a FRONT_ADDRESSES that is not a list of IP addresses, and says which", () => {
+  const run = spawnSync(process.execPath, ["--import", "tsx", entry], {
+    env: { ...process.env, PORT: "0", FRONT_ADDRESSES: "10.0.0.4, nginx" },
+    encoding: "utf8",
+    // Only a server that goes on to serve, a fault, waits this out.
+    timeout: 30_000,
+    killSignal: "SIGKILL",
+  });
+  expect(run.status).toBe(1);
+  expect(run.stderr.trim()).toBe(
+    'FRONT_ADDRESSES must be IP addresses separated by commas, got "nginx" in "10.0.0.4, nginx"',
+  );
 });

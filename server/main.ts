@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { pino } from "pino";
 import { buildServer, LOG_LEVELS, type LogLevel } from "./app.ts";
 import { formatLifecycle } from "./lifecycle.ts";
@@ -10,6 +11,8 @@ import { TZ_DATA_VERSION } from "./zone_clock.ts";
 const host = process.env.HOST || "127.0.0.1";
 const port = portFrom("PORT", process.env.PORT, 8080);
 const logLevel = logLevelFrom(process.env.LOG_LEVEL);
+// The proxies in front, whose request ids are taken; loopback (nginx on this host) unless told.
+const frontAddresses = addressesFrom("FRONT_ADDRESSES", process.env.FRONT_ADDRESSES);
 // A listening socket handed over by a supervisor (systemd's socket unit, `npm run cluster`),
 // which keeps it open while this process is restarted.
 const handed = handedSocket();
@@ -28,7 +31,12 @@ const BACKLOG = 8192;
 const metricsModule = metricsPort === undefined ? undefined : await import("./metrics.ts");
 const metrics = metricsModule?.createMetrics(packageVersion());
 const app = await attempt("cannot start", () =>
-  buildServer({ worldTimeOrigin: process.env.WORLD_TIME_ORIGIN || undefined, logLevel, metrics }),
+  buildServer({
+    worldTimeOrigin: process.env.WORLD_TIME_ORIGIN || undefined,
+    logLevel,
+    metrics,
+    frontAddresses,
+  }),
 );
 
 let closing = false;
@@ -128,6 +136,16 @@ function logLevelFrom(text: string | undefined): LogLevel {
   const level = LOG_LEVELS.find((known) => known === text.toLowerCase());
   if (!level) stop(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${text}"`);
   return level;
+}
+
+function addressesFrom(name: string, text: string | undefined): string[] | undefined {
+  if (text === undefined || text.trim() === "") return undefined;
+  const addresses = text.split(/[\s,]+/).filter(Boolean);
+  const wrong = addresses.find((address) => isIP(address) === 0);
+  if (wrong !== undefined) {
+    stop(`${name} must be IP addresses separated by commas, got "${wrong}" in "${text}"`);
+  }
+  return addresses;
 }
 
 async function attempt<T>(what: string, step: () => T | Promise<T>): Promise<T> {

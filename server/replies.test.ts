@@ -1,8 +1,6 @@
-import { once } from "node:events";
-import { type AddressInfo, connect } from "node:net";
 import { describe, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
-import { CSP, errorOf, useServer } from "./test_fixture.ts";
+import { CSP, errorOf, exchange, expectRefusal, listen, useServer } from "./test_fixture.ts";
 
 const served = useServer();
 
@@ -94,58 +92,77 @@ describe("trouble", () => {
 });
 
 describe("a request the HTTP parser refuses", () => {
-  /** What a listening server answers to these very bytes, up to the connection's end. */
-  async function sent(bytes: string): Promise<string> {
-    const server = buildServer({ root: served.root });
-    await server.listen({ host: "127.0.0.1", port: 0 });
-    const { port } = server.server.address() as AddressInfo;
-    try {
-      const socket = connect(port, "127.0.0.1", () => socket.end(bytes));
-      let text = "";
-      socket.setEncoding("latin1").on("data", (chunk: string) => {
-        text += chunk;
-      });
-      await once(socket, "close");
-      return text;
-    } finally {
-      await server.close();
-    }
-  }
-
   it.each([
     ["a method Node does not know", 400, "FOO / HTTP/1.1\r\nHost: a\r\n\r\n"],
     ["a control character in a header", 400, "GET / HTTP/1.1\r\nHost: a\r\nX-A: a\x01b\r\n\r\n"],
     ["a head over 16 KB", 431, `GET / HTTP/1.1\r\nHost: a\r\nX-A: ${"a".repeat(17_000)}\r\n\r\n`],
-  ])("answers %s with %i, as JSON with every reply's headers", async (_what, status, bytes) => {
-    const reply = await sent(bytes);
-    const [head = "", body = ""] = reply.split("\r\n\r\n");
-    const [statusLine, ...lines] = head.split("\r\n");
-    const headers = Object.fromEntries(
-      lines.map((line) => [
-        line.slice(0, line.indexOf(":")).toLowerCase(),
-        line.slice(line.indexOf(":") + 1).trim(),
-      ]),
-    );
-    expect(statusLine).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
-    expect(headers).toMatchObject({
-      "x-frame-options": "DENY",
-      "x-content-type-options": "nosniff",
-      "x-request-id": expect.stringMatching(/^req-[0-9a-z]+$/),
-      "content-type": "application/json; charset=utf-8",
-      "cache-control": "no-store",
-      connection: "close",
-    });
-    expect(Number(headers["content-length"])).toBe(Buffer.byteLength(body));
-    expect(Object.keys(JSON.parse(body))).toEqual(["error"]);
+  ])(
+    "answers %s with %i, as JSON with every reply's headers, and logs why",
+    async (_what, status, bytes) => {
+      const server = await listen(served.root);
+      const replies = await exchange(server.port, bytes).finally(server.close);
+      expect(replies).toHaveLength(1);
+      const error = expectRefusal(replies[0], status);
+      expect(replies[0]?.headers["x-request-id"]).toMatch(/^req-[0-9a-z]+$/);
+      expect(server.lines).toEqual([
+        expect.objectContaining({
+          level: 40,
+          reqId: replies[0]?.headers["x-request-id"],
+          status,
+          msg: error,
+          code: expect.stringMatching(/^HPE_/),
+        }),
+      ]);
+    },
+  );
+
+  it("names it by the id a front gave it, when well-formed", async () => {
+    const id = "0123456789abcdef0123456789abcdef";
+    const server = await listen(served.root);
+    try {
+      const [given] = await exchange(
+        server.port,
+        `GET / HTTP/1.1\r\nHost: a\r\nX-Request-Id: ${id}\r\nX-A: \x01\r\n\r\n`,
+      );
+      expect(given?.headers["x-request-id"]).toBe(id);
+      const [made] = await exchange(
+        server.port,
+        `GET / HTTP/1.1\r\nHost: a\r\nX-Request-Id: a b\r\nX-A: \x01\r\n\r\n`,
+      );
+      expect(made?.headers["x-request-id"]).toMatch(/^req-[0-9a-z]+$/);
+    } finally {
+      await server.close();
+    }
   });
 
-  it("names it by the id a proxy gave it, when well-formed", async () => {
-    const id = "0123456789abcdef0123456789abcdef";
-    const given = await sent(
-      `GET / HTTP/1.1\r\nHost: a\r\nX-Request-Id: ${id}\r\nX-A: \x01\r\n\r\n`,
-    );
-    expect(given).toContain(`\r\nX-Request-Id: ${id}\r\n`);
-    const made = await sent(`GET / HTTP/1.1\r\nHost: a\r\nX-Request-Id: a b\r\nX-A: \x01\r\n\r\n`);
-    expect(made).toMatch(/\r\nX-Request-Id: req-[0-9a-z]+\r\n/);
+  // A pipelined GET /healthz follows the bytes that fail. Once the request whose body fails has
+  // been answered, a refusal would be read as the reply to the GET behind it: the connection is
+  // closed instead. A request that fails in its head, after an answered one, is still refused.
+  it.each([
+    [
+      "the body of a request already answered: closed, no second reply",
+      "GET /api/timezone/UTC HTTP/1.1\r\nHost: a\r\nTransfer-Encoding: chunked\r\n\r\n",
+      "zz\r\n\r\n",
+      [200],
+    ],
+    [
+      "the head of the next request: refused",
+      "GET /api/timezone/UTC HTTP/1.1\r\nHost: a\r\n\r\n",
+      "FOO / HTTP/1.1\r\nHost: a\r\n\r\n",
+      [200, 400],
+    ],
+  ])("on a connection that has answered, what fails in %s", async (_what, first, bad, statuses) => {
+    const server = await listen(served.root);
+    const replies = await exchange(
+      server.port,
+      first,
+      `${bad}GET /healthz HTTP/1.1\r\nHost: a\r\n\r\n`,
+    ).finally(server.close);
+    expect(replies.map((reply) => reply.status)).toEqual(statuses);
+    expect(replies[0]?.body).toContain('"timezone":"UTC"');
+    if (replies[1]) expectRefusal(replies[1], 400);
+    expect(server.lines.map((line) => [line.level, line.msg])).toEqual([
+      [40, expect.stringMatching(/^the request does not parse/)],
+    ]);
   });
 });

@@ -1,3 +1,4 @@
+import { type IncomingMessage, STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import fastifyPlugin from "fastify-plugin";
@@ -10,10 +11,10 @@ import type { RequestIdFor } from "./request_log.ts";
 const EVERY_REPLY = { "X-Frame-Options": "DENY", "X-Content-Type-Options": "nosniff" };
 
 // What a request refused by Node's HTTP parser is answered, by the parser's error code.
-const PARSER_FAILURE = [400, "Bad Request", "the request does not parse"] as const;
-const PARSER_FAILURES: Record<string, readonly [number, string, string]> = {
-  HPE_HEADER_OVERFLOW: [431, "Request Header Fields Too Large", "the request's head is too large"],
-  ERR_HTTP_REQUEST_TIMEOUT: [408, "Request Timeout", "the request did not arrive in time"],
+const PARSER_FAILURE = [400, "the request does not parse"] as const;
+const PARSER_FAILURES: Record<string, readonly [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, "the request's head is too large"],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "the request did not arrive in time"],
 };
 
 // A path is shown in an error message only this far: enough to recognise it.
@@ -84,28 +85,91 @@ function failure(reply: FastifyReply, status: number, error: string): FastifyRep
 }
 
 /**
+ * A refusal written without Fastify, for a request that never reaches a handler: every reply's
+ * headers with the request's id, the JSON answer, and "Connection: close", since what else the
+ * connection carries cannot be trusted to be framed as the client meant.
+ */
+export function bareRefusal(
+  status: number,
+  message: string,
+  id: string,
+  headers: Readonly<Record<string, string>> = {},
+): { headers: Record<string, string>; body: string } {
+  const answer = jsonError(status, message);
+  return {
+    headers: {
+      ...EVERY_REPLY,
+      "X-Request-Id": id,
+      ...answer.headers,
+      ...headers,
+      "Content-Length": String(Buffer.byteLength(answer.body)),
+      Connection: "close",
+    },
+    body: answer.body,
+  };
+}
+
+/** A bare refusal as the bytes of a whole reply, for a connection no longer Node's to write on. */
+export function refusalBytes(status: number, refusal: ReturnType<typeof bareRefusal>): string {
+  const head = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? "Refused"}`,
+    ...Object.entries(refusal.headers).map(([name, value]) => `${name}: ${value}`),
+  ];
+  return `${head.join("\r\n")}\r\n\r\n${refusal.body}`;
+}
+
+// What Node keeps of a connection's requests, which a refusal must not cut across: the reply it
+// is writing (or still owes) and the request whose body the parser is reading.
+interface ConnectionState {
+  _httpMessage?: unknown;
+  parser?: { incoming?: IncomingMessage | null } | null;
+}
+
+/**
  * Fastify's `clientErrorHandler`: a request that Node's HTTP parser refuses (a method it does not
  * know, a control character in a header, a head over its 16 KB) never becomes a request and
- * passes no handler. It gets the same JSON answer as every other failure, with the id a proxy
- * gave it when the refused bytes carry one, and its connection is closed.
+ * passes no handler. It gets the same JSON answer as every other failure, with the id a front
+ * gave it when the refused bytes carry one, its connection is closed, and the log's `warn` says
+ * why. When the connection still owes a reply, or has written the reply of the request whose
+ * body failed, a refusal would be read as the reply to a request it does not answer: the
+ * connection is closed without one.
  */
-export function refuseUnparsedRequest(idFor: RequestIdFor) {
-  return (error: NodeJS.ErrnoException, socket: Duplex): void => {
+export function refuseUnparsedRequest(idFor: RequestIdFor, trouble?: FastifyBaseLogger) {
+  return function refuse(
+    this: { log?: FastifyBaseLogger } | undefined,
+    error: NodeJS.ErrnoException & { reason?: unknown },
+    socket: Duplex,
+  ): void {
     if (error.code === "ECONNRESET" || socket.destroyed || !socket.writable) return;
-    const [status, reason, message] = PARSER_FAILURES[error.code ?? ""] ?? PARSER_FAILURE;
+    const [status, message] = PARSER_FAILURES[error.code ?? ""] ?? PARSER_FAILURE;
+    const peer = (socket as Duplex & { remoteAddress?: string }).remoteAddress;
+    const state = socket as Duplex & ConnectionState;
+    // The request whose body failed, once its head has reached a handler.
+    const reading = state.parser?.incoming;
+    const dispatched = reading != null && !reading.complete ? reading : undefined;
+    const answered = state._httpMessage != null || dispatched !== undefined;
     const packet: unknown = (error as { rawPacket?: unknown }).rawPacket;
-    const given = /\r\nx-request-id:[ \t]*([^\r\n]*?)[ \t]*\r\n/i.exec(
-      Buffer.isBuffer(packet) ? packet.toString("latin1") : "",
-    )?.[1];
-    const answer = jsonError(status, message);
-    const head = [
-      `HTTP/1.1 ${status} ${reason}`,
-      ...Object.entries({ ...EVERY_REPLY, "X-Request-Id": idFor(given), ...answer.headers }).map(
-        ([name, value]) => `${name}: ${value}`,
-      ),
-      `Content-Length: ${Buffer.byteLength(answer.body)}`,
-      "Connection: close",
-    ];
-    socket.end(`${head.join("\r\n")}\r\n\r\n${answer.body}`);
+    const given = dispatched
+      ? dispatched.headers["x-request-id"]
+      : /\r\nx-request-id:[ \t]*([^\r\n]*?)[ \t]*\r\n/i.exec(
+          Buffer.isBuffer(packet) ? packet.toString("latin1") : "",
+        )?.[1];
+    const id = idFor(given, peer);
+    (trouble ?? this?.log)?.warn(
+      {
+        reqId: id,
+        status: answered ? undefined : status,
+        method: dispatched?.method,
+        path: dispatched?.url?.split("?", 1)[0],
+        code: error.code,
+        reason: typeof error.reason === "string" ? error.reason : undefined,
+      },
+      answered ? `${message}; the connection is closed without a reply` : message,
+    );
+    if (answered) {
+      socket.destroy();
+      return;
+    }
+    socket.end(refusalBytes(status, bareRefusal(status, message, id)));
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
-import { NOW, useBuildFolder } from "./test_fixture.ts";
+import { exchange, listen, NOW, useBuildFolder } from "./test_fixture.ts";
 
 const build = useBuildFolder();
 
@@ -26,6 +26,36 @@ describe("request ids", () => {
     else expect(id).toMatch(/^req-[0-9a-z]+$/);
     expect(lines.map((line) => line.reqId)).toEqual([id]);
   });
+});
+
+describe("request ids from the front alone", () => {
+  // Asked directly on 127.0.0.1: a front there is nginx on this host, as the default has it.
+  it.each([
+    ["the default, loopback,", true, undefined],
+    ["this address named", true, ["::1", "127.0.0.1"]],
+    ["only fronts elsewhere", false, ["10.218.0.4", "10.218.0.5"]],
+  ])(
+    "with %s as the fronts, takes an id sent from 127.0.0.1: %s",
+    async (_what, taken, frontAddresses) => {
+      const id = "0123456789abcdef0123456789abcdef";
+      const server = await listen(build.root, { frontAddresses, logLevel: "info" });
+      const ids = [];
+      try {
+        for (const request of [
+          "GET /healthz HTTP/1.1\r\nHost: a\r\n",
+          "GET /healthz HTTP/1.1\r\nHost: a\r\nX-A: \x01\r\n",
+          "GET /healthz HTTP/1.1\r\n",
+        ]) {
+          const [reply] = await exchange(server.port, `${request}X-Request-Id: ${id}\r\n\r\n`);
+          ids.push(reply?.headers["x-request-id"]);
+        }
+      } finally {
+        await server.close();
+      }
+      expect(ids).toEqual(Array(3).fill(taken ? id : expect.stringMatching(/^req-[0-9a-z]+$/)));
+      expect(server.lines.map((line) => line.reqId)).toEqual(ids);
+    },
+  );
 });
 
 describe("request log", () => {

@@ -11,7 +11,12 @@ export interface RequestLogOptions {
   level: LogLevel;
   /** Where log lines go instead of standard output. */
   stream?: { write(line: string): void };
+  /** The addresses whose X-Request-Id is taken: the proxies in front. Loopback unless given. */
+  fronts?: readonly string[];
 }
+
+/** A front on this host, as nginx on loopback is. */
+const LOOPBACK_FRONTS: readonly string[] = ["127.0.0.1", "::1"];
 
 // nginx's $request_id is 32 hex digits; other proxies send UUIDs or short tokens. Anything else
 // (too long, or with characters that would need escaping in a log line) is not taken.
@@ -22,17 +27,37 @@ function logsRequests(level: LogLevel): boolean {
   return LOG_LEVELS.indexOf(level) <= LOG_LEVELS.indexOf("info");
 }
 
-/** A request's id from the `X-Request-Id` it came with, or one of this server's own. */
-export type RequestIdFor = (given: unknown) => string;
+/**
+ * A request's id from the `X-Request-Id` it came with from `peer`, the address it came from, or
+ * one of this server's own.
+ */
+export type RequestIdFor = (given: unknown, peer: string | undefined) => string;
 
-/** One server's ids: the one a proxy in front gave, so that its log and ours name it alike. */
-function requestIds(): RequestIdFor {
+/**
+ * One server's ids: the one a proxy in front gave, so that its log and ours name it alike. Only
+ * a front's is taken: anyone who reaches the instance directly could otherwise put a line of
+ * theirs under the id of someone else's request.
+ */
+function requestIds(fronts: readonly string[]): RequestIdFor {
+  const trusted = new Set(fronts.map(unmapped));
   let requestCount = 0;
-  return (given) => {
-    if (typeof given === "string" && REQUEST_ID.test(given)) return given;
+  return (given, peer) => {
+    if (
+      typeof given === "string" &&
+      peer !== undefined &&
+      trusted.has(unmapped(peer)) &&
+      REQUEST_ID.test(given)
+    ) {
+      return given;
+    }
     requestCount += 1;
     return `req-${requestCount.toString(36)}`;
   };
+}
+
+// A server listening on "::" sees an IPv4 peer as ::ffff:a.b.c.d.
+function unmapped(address: string): string {
+  return address.startsWith("::ffff:") && address.includes(".") ? address.slice(7) : address;
 }
 
 /**
@@ -40,15 +65,15 @@ function requestIds(): RequestIdFor {
  * the instance is made; `trouble`, the logger for errors when Fastify is given none; and
  * `idFor`, the same ids for a request refused before it became one.
  */
-export function requestLogOptions({ level, stream }: RequestLogOptions): {
+export function requestLogOptions({ level, stream, fronts }: RequestLogOptions): {
   options: FastifyServerOptions;
   trouble?: FastifyBaseLogger;
   idFor: RequestIdFor;
 } {
-  const idFor = requestIds();
+  const idFor = requestIds(fronts ?? LOOPBACK_FRONTS);
   const logger = { level, ...(stream ? { stream } : {}) };
   const genReqId: FastifyServerOptions["genReqId"] = (request) =>
-    idFor(request.headers["x-request-id"]);
+    idFor(request.headers["x-request-id"], request.socket.remoteAddress);
   if (logsRequests(level)) {
     // Each request gets a logger of its own, which tags its lines with the request's id.
     const options = {

@@ -13,7 +13,13 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { boot, type Machine, makeRootfs } from "../machine/machine.ts";
-import { INSTANCE_PORT, type Machine as NetworkMachine, ROOTFS } from "./network.ts";
+import {
+  FRONTS,
+  frontMachine,
+  INSTANCE_PORT,
+  type Machine as NetworkMachine,
+  ROOTFS,
+} from "./network.ts";
 /** The instance's units on every host; the instance name is its port. */
 export const INSTANCE_SERVICE = `world-clock@${INSTANCE_PORT}.service`;
 export const INSTANCE_SOCKET = `world-clock@${INSTANCE_PORT}.socket`;
@@ -46,11 +52,13 @@ export async function ensureRootfs(
   writeFileSync(join(units, "world-clock@.socket.d", "hosts.conf"), SOCKET_DROP_IN);
   // The instances log at the level the run is given, warn unless LOG_LEVEL says (the server's
   // own default): a line per request to each machine's journal would cost the hosts what the
-  // measures are of. A real host keeps the unit's info.
+  // measures are of. A real host keeps the unit's info. Their fronts are the front machines,
+  // not nginx on their own loopback, and only those give the request ids.
+  const fronts = Array.from({ length: FRONTS }, (_, index) => frontMachine(index + 1).address);
   mkdirSync(join(units, "world-clock@.service.d"), { recursive: true });
   writeFileSync(
     join(units, "world-clock@.service.d", "hosts.conf"),
-    `[Service]\nEnvironment=LOG_LEVEL=${logLevel()}\n`,
+    `[Service]\nEnvironment=LOG_LEVEL=${logLevel()} FRONT_ADDRESSES=${fronts.join(",")}\n`,
   );
   mkdirSync(join(units, "sockets.target.wants"), { recursive: true });
   const enabled = join(units, "sockets.target.wants", INSTANCE_SOCKET);
