@@ -38,7 +38,7 @@ const STEPS: Step[] = [
   onShipped("test:hosts"),
   onShipped("test:deploy"),
 ];
-const nameOf = ({ script, node }: Step) => (node ? `${script} (node ${major(node)})` : script);
+const nameOf = ({ script, node }: Step) => `${script} (node ${major(node ?? process.version)})`;
 
 // Installed up front, each once, into their own cache; a release that cannot be had fails the
 // steps that need it, and the others still run.
