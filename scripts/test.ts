@@ -6,7 +6,7 @@
 // each tested release from the npm registry, each run writing a report of its own. The browser
 // and fault suites run once, on the line that ships. A step runs on a release by having its
 // bin/ first on PATH, so npm, the runners and every node they start are that release.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { constants } from "node:os";
 import { delimiter, dirname } from "node:path";
 import { registryNode, SHIPPED_NODE, TESTED_NODES } from "./node_lines.ts";
@@ -98,6 +98,9 @@ async function runStep({ script, node, args = [] }: Step): Promise<string> {
       return `no node ${node}`;
     }
     env.PATH = `${dirname(binary)}${delimiter}${env.PATH ?? ""}`;
+    // npm finds its global settings (the registry's CA, say) beside the node that runs it; run
+    // by another node it still takes this machine's.
+    for (const [name, value] of Object.entries(machineNpmSettings())) env[name] ??= value;
     console.log(`\nnpm test: ${script} on Node ${node} (${binary})`);
   }
   if (stoppedBy) return stoppedBy;
@@ -107,4 +110,19 @@ async function runStep({ script, node, args = [] }: Step): Promise<string> {
     running.once("error", (error) => resolve(`could not run: ${error.message}`));
     running.once("exit", (code, signal) => resolve(signal ?? String(code)));
   });
+}
+
+let settings: Record<string, string> | undefined;
+/** Where this machine's npm keeps its global settings, as npm's own variables name them. */
+function machineNpmSettings(): Record<string, string> {
+  if (settings) return settings;
+  const asked = spawnSync(npm, ["config", "get", "globalconfig", "prefix"], { encoding: "utf8" });
+  // "globalconfig=/usr/etc/npmrc" and "prefix=/usr", one a line.
+  const lines = asked.status === 0 ? asked.stdout.trim().split("\n") : [];
+  settings = Object.fromEntries(
+    lines
+      .map((line) => line.split("="))
+      .map(([name, ...value]) => [`npm_config_${name}`, value.join("=")]),
+  );
+  return settings;
 }
