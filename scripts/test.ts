@@ -56,6 +56,7 @@ const results: { step: string; status: string; seconds: number }[] = [];
 const names = STEPS.map(nameOf);
 let stoppedBy: NodeJS.Signals | undefined;
 let running: ReturnType<typeof spawn> | undefined;
+let settings: Record<string, string> | undefined;
 
 // Told to stop, the run stops: the step under way is passed the signal and no other is begun.
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
@@ -112,7 +113,6 @@ async function runStep({ script, node, args = [] }: Step): Promise<string> {
   });
 }
 
-let settings: Record<string, string> | undefined;
 /** Where this machine's npm keeps its global settings, as npm's own variables name them. */
 function machineNpmSettings(): Record<string, string> {
   if (settings) return settings;
