@@ -1,11 +1,13 @@
 # World Clock as a container image. Builds with `podman build --format docker` (without
 # docker's format podman drops the HEALTHCHECK) or `docker build -f Containerfile`.
 #
-# NODE_IMAGE is the Node 20 image every stage starts from; it needs node and npm on PATH.
+# NODE_IMAGE is the image every stage starts from; it needs node and npm on PATH. Its default is
+# the official image of Node 26, the Active LTS line (24, in maintenance, serves as well; 20 is
+# past its end of life).
 # An npm registry other than the public one is given as a build secret, never baked in:
 #   --secret id=npmrc,src=FILE    an .npmrc for the npm steps (registry, proxy, cafile)
 #   --secret id=npm_ca,src=FILE   a CA bundle that .npmrc can name as /run/secrets/npm_ca
-ARG NODE_IMAGE=docker.io/library/node:20-bookworm-slim
+ARG NODE_IMAGE=docker.io/library/node:26-bookworm-slim
 
 # The build: every dependency, dev ones included, and `npm run build` (dist/ and dist-server/).
 FROM ${NODE_IMAGE} AS build

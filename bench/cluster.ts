@@ -19,12 +19,13 @@ export const cluster: Measure = {
   name: "cluster",
   async run(context: BenchContext): Promise<void> {
     ensureBuild(context.projectRoot);
-    const one = await context.start(process.execPath, [join("dist-server", "main.js")], {
+    const one = await context.start(context.node, [join("dist-server", "main.js")], {
       PORT: "0",
       HOST: "127.0.0.1",
     });
+    // Its instances run on the node that runs it.
     const front = await context.start(
-      process.execPath,
+      context.node,
       ["--import", "tsx", join("deploy", "cluster.ts"), "--instances", String(INSTANCES)],
       { PORT: "0", HOST: "127.0.0.1" },
     );

@@ -6,6 +6,8 @@ export interface BenchContext {
   readonly projectRoot: string;
   /** A short try (`npm run bench -- --quick`): fewer runs, shorter loads. */
   readonly quick: boolean;
+  /** The node that the app and its floors run on (`--node=`); the load generators use the bench's own. */
+  readonly node: string;
   readonly report: Report;
   progress(text: string): void;
   /**

@@ -1,7 +1,8 @@
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawnSync } from "node:child_process";
 import { availableParallelism, loadavg } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { registryNode, SHIPPED_NODE } from "../scripts/node_lines.ts";
 import { api } from "./api.ts";
 import { withBrowser } from "./browser.ts";
 import { chooser } from "./chooser.ts";
@@ -47,6 +48,15 @@ const words = (flag: string) =>
 // `--only=phone,pictures` runs the measures whose names hold one of the words, in any case, for
 // a quick look; `--skip=hosts` runs all but those.
 const only = words("only");
+// `--node=machine` runs the app and its floors on this machine's node, `--node=PATH` on that
+// one; by default they run on the shipped line, from the npm registry, as production does.
+const nodeAsked = words("node")?.join(",");
+const serverNode =
+  nodeAsked === "machine"
+    ? process.execPath
+    : nodeAsked
+      ? nodeAsked
+      : await registryNode(SHIPPED_NODE);
 const skip = words("skip");
 const named = (measure: Measure, list: string[]) =>
   list.some((word) => measure.name.toLowerCase().includes(word.toLowerCase()));
@@ -78,6 +88,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 const context: BenchContext = {
   projectRoot,
   quick,
+  node: serverNode,
   report,
   progress: (text) => process.stderr.write(`  … ${text}\n`),
   async start(command, args, env = {}, readyUrl = undefined): Promise<Started> {
@@ -92,7 +103,9 @@ report.line(`date: ${new Date().toISOString()}`);
 report.line(
   `machine: ${availableParallelism()} cores, load average ${loadavg()
     .map((value) => value.toFixed(2))
-    .join(" ")}; Node ${process.version}; ${await describeBrowser()}`,
+    .join(
+      " ",
+    )}; Node ${process.version}, the servers on ${serverVersion(serverNode)}; ${await describeBrowser()}`,
 );
 if (left.length) report.line(`not run: ${left.map((measure) => measure.name).join(", ")}`);
 report.line("sizes: 1 KB = 1024 bytes; times are medians unless named otherwise");
@@ -143,4 +156,11 @@ async function describeBrowser(): Promise<string> {
   } catch (error) {
     return `no Chromium (${error instanceof Error ? error.message : String(error)})`;
   }
+}
+
+function serverVersion(node: string): string {
+  const run = spawnSync(node, ["--version"], { encoding: "utf8" });
+  return run.status === 0
+    ? `Node ${run.stdout.trim()}`
+    : `${node} (which does not run: ${run.error?.message ?? run.stderr})`;
 }

@@ -5,7 +5,7 @@ export const ZONE_PATH = "api/timezone/Asia/Kolkata";
 
 /** The app's own server on a free port, as `npm start` runs it: the compiled server, built if stale. */
 export const startApp = (context: BenchContext): Promise<Started> =>
-  context.start(process.execPath, ["scripts/start.js"], {
+  context.start(context.node, ["scripts/start.js"], {
     PORT: "0",
     HOST: "127.0.0.1",
   });
@@ -13,7 +13,7 @@ export const startApp = (context: BenchContext): Promise<Started> =>
 /** Fastify's own floor for the API: one route, no logger, the app's reply and headers. */
 export const startFastifyFloor = (context: BenchContext): Promise<Started> =>
   context.start(
-    process.execPath,
+    context.node,
     ["--import", "tsx", "bench/fastify_floor.ts"],
     {},
     urlAfter("fastify floor at "),
@@ -21,12 +21,12 @@ export const startFastifyFloor = (context: BenchContext): Promise<Started> =>
 
 /** The floor: bare node:http with the least page and the least reply. */
 export const startFloor = (context: BenchContext): Promise<Started> =>
-  context.start(process.execPath, ["--import", "tsx", "bench/floor.ts"], {}, urlAfter("floor at "));
+  context.start(context.node, ["--import", "tsx", "bench/floor.ts"], {}, urlAfter("floor at "));
 
 /** The home screen drawn by hand, served by the app's own server from a copy of the build. */
 export const startDrawnFloor = (context: BenchContext): Promise<Started> =>
   context.start(
-    process.execPath,
+    context.node,
     ["--import", "tsx", "bench/drawn_floor.ts"],
     {},
     urlAfter("drawn floor at "),

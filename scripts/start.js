@@ -6,6 +6,11 @@ import { statSync } from "node:fs";
 import { constants } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { endOfLifeWarning } from "./node_support.js";
+
+// Before any build or server line, so that it is the first thing an operator reads.
+const outdated = endOfLifeWarning();
+if (outdated) console.error(outdated);
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const checker = join(root, "dist-server", "build_check.js");

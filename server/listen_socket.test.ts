@@ -24,8 +24,45 @@ function listening(options: net.ListenOptions): Promise<number> {
   );
 }
 
-describe("the descriptor handed over", () => {
-  it.each([
+const listenSocket = new URL("./listen_socket.ts", import.meta.url).href;
+
+/**
+ * What `unusableBecause` says in a process of its own that is handed `fds` as descriptors 3, 4…,
+ * as a supervisor hands them, and whose last descriptor is a local datagram socket (which Node
+ * cannot make; python3 makes it and then becomes the node process). A process that already serves
+ * a descriptor through libuv could not examine it a second time, so the check runs where the
+ * descriptors are new, as they are to a server that is handed one.
+ */
+async function classifiedApart(fds: readonly number[]): Promise<(string | null)[]> {
+  const datagram = 3 + fds.length;
+  const script = `
+    import { unusableBecause } from ${JSON.stringify(listenSocket)};
+    const fds = [...Array(${datagram - 2}).keys()].map((n) => n + 3).concat(999);
+    console.log(JSON.stringify(fds.map((fd) => unusableBecause(fd) ?? null)));`;
+  const become = [
+    "import os, socket, sys",
+    "local = socket.socket(socket.AF_UNIX, socket.SOCK_DGRAM)",
+    // Made at the lowest free descriptor, which may be that one already; inherited either way.
+    `if local.fileno() != ${datagram}: os.dup2(local.fileno(), ${datagram})`,
+    `os.set_inheritable(${datagram}, True)`,
+    "os.execv(sys.argv[1], sys.argv[1:])",
+  ].join("\n");
+  const child = spawn(
+    "python3",
+    ["-c", become, process.execPath, "--import", "tsx", "--input-type=module", "-e", script],
+    { stdio: ["ignore", "pipe", "inherit", ...fds] },
+  );
+  let output = "";
+  child.stdout?.on("data", (chunk) => {
+    output += chunk;
+  });
+  const code = await new Promise((resolve) => child.once("exit", resolve));
+  expect(code).toBe(0);
+  return JSON.parse(output);
+}
+
+it("tells each kind of descriptor handed over, from the kernel's own answers", async () => {
+  const kinds: [string, () => Promise<number>, string | undefined][] = [
     ["a listening TCP socket", () => listening({ host: "127.0.0.1", port: 0 }), undefined],
     [
       "a listening local socket",
@@ -33,6 +70,7 @@ describe("the descriptor handed over", () => {
       undefined,
     ],
     [
+      // Served all the same: listen makes it listen.
       "a TCP socket only bound, as a runner that never listened hands it",
       async () => {
         type Make = (...args: unknown[]) => { fd: number; close(): void };
@@ -41,10 +79,10 @@ describe("the descriptor handed over", () => {
         closers.push(() => handle.close());
         return handle.fd;
       },
-      "is not a listening socket of this network namespace (TCP, or local stream)",
+      undefined,
     ],
     [
-      "a connected TCP socket",
+      "a connected TCP socket, as Accept=yes hands one",
       async () => {
         const server = createServer().listen(0, "127.0.0.1");
         await new Promise((resolve) => server.once("listening", resolve));
@@ -57,7 +95,7 @@ describe("the descriptor handed over", () => {
         await new Promise((resolve) => client.once("connect", resolve));
         return fdOf(client["_handle" as keyof typeof client]);
       },
-      "is a TCP socket that is not listening",
+      "is a TCP socket that is not listening but connected to 127.0.0.1",
     ],
     [
       "a UDP socket",
@@ -81,10 +119,32 @@ describe("the descriptor handed over", () => {
       },
       "is not a socket but a regular file",
     ],
-    ["a closed descriptor", async () => 999, "is not open"],
-  ])("%s", async (_what, open, why) => {
-    expect(unusableBecause(await open())).toBe(why);
-  });
+    [
+      "a character device",
+      async () => {
+        const fd = openSync("/dev/null", "r");
+        closers.push(() => closeSync(fd));
+        return fd;
+      },
+      "is not a socket but a character device",
+    ],
+  ];
+  const fds: number[] = [];
+  for (const [, open] of kinds) fds.push(await open());
+  const told = await classifiedApart(fds);
+  const expected = [
+    ...kinds.map(([what, , why]) => [what, why ?? null]),
+    ["a local datagram socket", "is not a stream socket of TCP or of the local kind"],
+    ["a closed descriptor", "is not open"],
+  ];
+  expect(expected.map(([what], n) => [what, told[n]])).toEqual(expected);
+});
+
+it("refuses in its own process a descriptor that it cannot examine, rather than taking it", async () => {
+  // Already served here through libuv: a second handle on it is refused.
+  expect(unusableBecause(await listening({ host: "127.0.0.1", port: 0 }))).toMatch(
+    /^cannot be examined \(E\w+\)$/,
+  );
 });
 
 describe("the variables", () => {

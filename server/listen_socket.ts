@@ -2,7 +2,8 @@
 // `LISTEN_FDS` descriptors from 3 up, meant for the process whose pid is `LISTEN_PID`, named in
 // `LISTEN_FDNAMES`. The supervisor keeps the socket open while this process is restarted, so a
 // connection that comes in between waits in its queue instead of being refused.
-import { fstatSync, readFileSync } from "node:fs";
+import { fstatSync } from "node:fs";
+import { Socket } from "node:net";
 
 /** The first descriptor handed over; 0, 1 and 2 are standard input, output and error. */
 export const FIRST_HANDED_FD = 3;
@@ -65,91 +66,42 @@ export function socketName(socket: HandedSocket): string {
 }
 
 /**
- * Why `fd` cannot be served from, or undefined when it is a listening stream socket (TCP, or a
- * local stream socket). The kind and state are read from /proc/self/net, which lists every socket
- * of this process's network namespace by inode (and so refuses one made in another namespace);
- * where they cannot be read, only "is a socket" is checked here, and Node's listen refuses the rest.
+ * Why `fd` cannot be served from, or undefined when it is a stream socket the server can listen
+ * on (TCP, or a local stream socket). The kind is libuv's, which asks the kernel about the
+ * descriptor itself (its type and its address family), so the answer is the same however the
+ * host mounted /proc or which capabilities this process was left. A TCP socket that is only
+ * bound is taken: listen makes it listen. A local stream socket that is connected rather than
+ * listening cannot be told from a listening one here, and Node's listen refuses it.
  */
 export function unusableBecause(fd: number): string | undefined {
-  let inode: number;
   try {
     const stat = fstatSync(fd);
     if (!stat.isSocket()) return `is not a socket but ${kindOf(stat)}`;
-    inode = stat.ino;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     return code === "EBADF" ? "is not open" : `cannot be examined (${code ?? String(error)})`;
   }
-  const found = socketTable(inode);
-  if (found === undefined) return undefined;
-  if (found === "unlisted") {
-    return "is not a listening socket of this network namespace (TCP, or local stream)";
+  let probe: Socket;
+  try {
+    // Neither side is opened, so nothing is read from or written to the socket.
+    probe = new Socket({ fd, readable: false, writable: false });
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    if (code !== "ERR_INVALID_FD_TYPE") return `cannot be examined (${code ?? message})`;
+    // "Unsupported fd type: UDP"; UNKNOWN for every other family and type (local datagram or
+    // seqpacket, raw, netlink, packet…).
+    const type = /: (\w+)$/.exec(message)?.[1];
+    return type === "UDP"
+      ? "is not a stream socket but a UDP socket"
+      : "is not a stream socket of TCP or of the local kind";
   }
-  if (!found.stream) return `is not a stream socket but a ${found.family} socket`;
-  if (!found.listening) return `is a ${found.family} socket that is not listening`;
+  // A connected TCP socket (as `Accept=yes` hands one per connection) has a peer.
+  const peer = probe.remoteAddress;
+  if (peer !== undefined) return `is a TCP socket that is not listening but connected to ${peer}`;
+  // The probe now holds the descriptor too, and closing it would close the descriptor the
+  // server is about to listen on. It is left as it is: it never reads or writes, so libuv never
+  // watches it, and it keeps nothing running.
   return undefined;
-}
-
-interface SocketEntry {
-  family: string;
-  stream: boolean;
-  listening: boolean;
-}
-
-// /proc/net/tcp's "st" column: TCP_LISTEN is 10. /proc/net/unix's flags: __SO_ACCEPTCON.
-const TCP_LISTEN = 0x0a;
-const UNIX_ACCEPTING = 0x10000;
-const UNIX_STREAM = 1;
-const UNIX_TYPES: Record<number, string> = { 2: "datagram", 5: "seqpacket" };
-
-/**
- * The socket with `inode` in this namespace's tables; "unlisted" when it is in none of them,
- * undefined when they cannot be read.
- */
-function socketTable(inode: number): SocketEntry | "unlisted" | undefined {
-  const wanted = String(inode);
-  let readAny = false;
-  const rows = (table: string): string[][] => {
-    try {
-      const text = readFileSync(`/proc/self/net/${table}`, "utf8");
-      readAny = true;
-      return text
-        .split("\n")
-        .slice(1)
-        .map((line) => line.trim().split(/\s+/));
-    } catch {
-      return [];
-    }
-  };
-  for (const table of ["tcp", "tcp6"]) {
-    const row = rows(table).find((fields) => fields[9] === wanted);
-    if (row) {
-      return { family: "TCP", stream: true, listening: parseInt(row[3] ?? "", 16) === TCP_LISTEN };
-    }
-  }
-  for (const [table, family] of [
-    ["udp", "UDP"],
-    ["udp6", "UDP"],
-    ["raw", "raw"],
-    ["raw6", "raw"],
-  ] as const) {
-    if (rows(table).some((fields) => fields[9] === wanted)) {
-      return { family, stream: false, listening: false };
-    }
-  }
-  // Num RefCount Protocol Flags Type St Inode [Path]
-  const local = rows("unix").find((fields) => fields[6] === wanted);
-  if (local) {
-    const type = parseInt(local[4] ?? "", 16);
-    return {
-      family: type === UNIX_STREAM ? "local" : `local ${UNIX_TYPES[type] ?? "non-stream"}`,
-      stream: type === UNIX_STREAM,
-      listening: (parseInt(local[3] ?? "", 16) & UNIX_ACCEPTING) !== 0,
-    };
-  }
-  // A TCP socket that is not listening (unbound, only bound, or closed) is in no table, nor is
-  // a socket of another family (netlink, packet…).
-  return readAny ? "unlisted" : undefined;
 }
 
 function kindOf(stat: ReturnType<typeof fstatSync>): string {

@@ -12,7 +12,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import { boot, type Machine, makeRootfs } from "../machine/machine.ts";
+import { boot, hasPackages, installNode, type Machine, makeRootfs } from "../machine/machine.ts";
 import {
   FRONTS,
   frontMachine,
@@ -35,7 +35,9 @@ export async function ensureRootfs(
   projectRoot: string,
   say: (line: string) => void,
 ): Promise<string> {
-  if (!existsSync(join(ROOTFS, "etc", "os-release"))) {
+  // Made again when it lacks a package the machines now need (one kept from before the move to
+  // Node 26 has no libatomic).
+  if (!existsSync(join(ROOTFS, "etc", "os-release")) || !hasPackages(ROOTFS)) {
     say(`hosts: making their root filesystem in ${ROOTFS} (once; about half a minute)`);
     const making = `${ROOTFS}.making`;
     rmSync(making, { recursive: true, force: true });
@@ -44,6 +46,8 @@ export async function ensureRootfs(
     rmSync(ROOTFS, { recursive: true, force: true });
     renameSync(making, ROOTFS);
   }
+  // One made before the units moved to the shipped Node line gets it now.
+  await installNode(ROOTFS);
   const units = join(ROOTFS, "etc", "systemd", "system");
   for (const name of ["world-clock@.socket", "world-clock@.service"]) {
     cpSync(join(projectRoot, "deploy", "systemd", name), join(units, name));

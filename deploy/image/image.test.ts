@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { findProgram, freePort } from "../../scripts/local_machine.ts";
+import { registryNode, SHIPPED_NODE } from "../../scripts/node_lines.ts";
 import { halfRequest } from "../cluster_run.ts";
 import { type Podman, privatePodman } from "./podman.ts";
 import { machineNpm, makeStandInBase } from "./stand_in_base.ts";
@@ -16,7 +17,7 @@ import { machineNpm, makeStandInBase } from "./stand_in_base.ts";
 
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 const names = `wci-${process.pid}`;
-const BASE = `localhost/${names}-node:20`;
+const BASE = `localhost/${names}-node:${SHIPPED_NODE.split(".")[0]}`;
 const IMAGE = `localhost/${names}-app:test`;
 const withSbin = { PATH: `${process.env.PATH ?? ""}:/usr/local/sbin:/usr/sbin:/sbin` };
 const nft = findProgram(["nft"], undefined, withSbin);
@@ -186,7 +187,7 @@ describe.skipIf(missing.length > 0 && !process.env.CI)("the container image", ()
   }, async () => {
     const own = podman as Podman;
     const began = performance.now();
-    await makeStandInBase(own, BASE, npm as string);
+    await makeStandInBase(own, BASE, npm as string, await registryNode(SHIPPED_NODE));
     const based = performance.now();
     const build = await own.run([
       "build",
@@ -254,12 +255,14 @@ describe.skipIf(missing.length > 0 && !process.env.CI)("the container image", ()
         IMAGE,
         "node",
         "-e",
-        "const fs = require('node:fs'); const paths = JSON.parse(fs.readFileSync(0, 'utf8')); console.log(JSON.stringify({ app: fs.readdirSync('.').sort(), present: paths.filter((p) => fs.existsSync(p)) }))",
+        "const fs = require('node:fs'); const paths = JSON.parse(fs.readFileSync(0, 'utf8')); console.log(JSON.stringify({ node: process.version, app: fs.readdirSync('.').sort(), present: paths.filter((p) => fs.existsSync(p)) }))",
       ],
       JSON.stringify(packages.map(([path]) => path)),
     );
     expect(listed.status, listed.stderr).toBe(0);
-    const found = JSON.parse(listed.stdout) as { app: string[]; present: string[] };
+    const found = JSON.parse(listed.stdout) as { node: string; app: string[]; present: string[] };
+    // The line that ships, whatever node built the stand-in.
+    expect(found.node).toBe(`v${SHIPPED_NODE}`);
     expect(found.app).toEqual(["dist", "dist-server", "node_modules", "package.json"]);
     const present = new Set(found.present);
     const dev = packages.filter(([, entry]) => entry.dev).map(([path]) => path);

@@ -1,8 +1,10 @@
 // No image registry is reachable from these machines, so the official Node image cannot be
-// pulled. This makes a stand-in for it: Debian bookworm's minimal system and this machine's own
-// node and npm, laid out as the official image lays them out (/usr/local, and a `node` user of
-// uid 1000). Node needs only libc, libm, libdl, libpthread, libstdc++ and libgcc_s, which the
-// minimal system has.
+// pulled. This makes a stand-in for it: Debian bookworm's minimal system, the shipped Node line's
+// node from the npm registry (the line the Containerfile's default image carries, whatever node
+// this machine has) and this machine's npm, laid out as the official image lays them out
+// (/usr/local, and a `node` user of uid 1000). Node needs only libc, libm, libdl, libpthread,
+// libstdc++ and libgcc_s, which the minimal system has, and from 26 on libatomic, which the
+// official image installs too.
 import { spawn } from "node:child_process";
 import { readFileSync, realpathSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -23,10 +25,15 @@ export function machineNpm(): string | undefined {
   }
 }
 
-/** Builds the stand-in base and imports it into `podman` as `tag`. */
-export async function makeStandInBase(podman: Podman, tag: string, npm: string): Promise<void> {
+/** Builds the stand-in base, with `node` as its node, and imports it into `podman` as `tag`. */
+export async function makeStandInBase(
+  podman: Podman,
+  tag: string,
+  npm: string,
+  node: string,
+): Promise<void> {
   const hooks = [
-    `copy-in ${process.execPath} /usr/local/bin`,
+    `copy-in ${realpathSync(node)} /usr/local/bin`,
     'mkdir -p "$1/usr/local/lib/node_modules"',
     `copy-in ${npm} /usr/local/lib/node_modules`,
     'ln -s ../lib/node_modules/npm/bin/npm-cli.js "$1/usr/local/bin/npm"',
@@ -39,6 +46,7 @@ export async function makeStandInBase(podman: Podman, tag: string, npm: string):
     [
       "--variant=minbase",
       "--quiet",
+      "--include=libatomic1",
       // Nobody reads the manuals of a stand-in; leaving them out makes it smaller and quicker.
       ...["man", "doc", "info", "locale"].map(
         (dir) => `--dpkgopt=path-exclude=/usr/share/${dir}/*`,

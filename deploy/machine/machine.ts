@@ -1,5 +1,5 @@
 // Booted Debian machines on this one, for the tests that prove what an operator installs: a root
-// filesystem made once with mmdebstrap (minbase, systemd, and this machine's own node binary),
+// filesystem made once with mmdebstrap (minbase, systemd, and the node the units ship on),
 // booted with systemd-nspawn and driven through nsenter.
 //
 // This machine's PID 1 is not systemd, so nothing registers the machines (--register=no) and
@@ -22,18 +22,23 @@ import {
   readdirSync,
   readFileSync,
   realpathSync,
+  renameSync,
   rmdirSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
 import { constants } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
+import { registryNode, SHIPPED_NODE } from "../../scripts/node_lines.ts";
 import { processIds, processStat } from "../process_group.ts";
 
-/** What a root filesystem holds beyond minbase: systemd to boot, and what the units need. */
-export const MACHINE_PACKAGES = ["systemd"] as const;
+/**
+ * What a root filesystem holds beyond minbase: systemd to boot, and what the units need (Node 26
+ * links libatomic, which minbase leaves out).
+ */
+export const MACHINE_PACKAGES = ["systemd", "libatomic1"] as const;
 
-/** Where the machine finds node: this machine's own binary, copied in. */
+/** Where the machine finds node: the release the units ship on, copied in. */
 export const MACHINE_NODE = "/usr/bin/node";
 
 const MACHINE_PATH = "/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin";
@@ -47,14 +52,17 @@ export interface RootfsOptions {
   packages?: readonly string[];
   /** The suite; this machine's own (from /etc/os-release) unless given. */
   suite?: string;
-  /** The node binary copied to MACHINE_NODE; the one running this code unless given. */
+  /**
+   * The node binary copied to MACHINE_NODE; unless given, the shipped Node line's build from the
+   * npm registry, whatever node runs this code, so the machines prove the units on what ships.
+   */
   node?: string;
 }
 
 /**
  * Makes a bootable Debian root filesystem at `path` (which must not exist yet): mmdebstrap's
- * minbase with systemd, and node at MACHINE_NODE (its libraries, libc, libm, libdl, libpthread,
- * libstdc++ and libgcc_s, are all in minbase). About half a minute here.
+ * minbase with MACHINE_PACKAGES, and node at MACHINE_NODE (its libraries, libc, libm, libdl,
+ * libpthread, libstdc++, libgcc_s and libatomic, are all there then). About half a minute here.
  */
 export async function makeRootfs(path: string, options: RootfsOptions = {}): Promise<void> {
   assertSafePath(path);
@@ -71,9 +79,40 @@ export async function makeRootfs(path: string, options: RootfsOptions = {}): Pro
     rmSync(path, { recursive: true, force: true });
     throw new Error(`mmdebstrap ${suite} ${path} failed (${made.code}):\n${made.stderr}`);
   }
-  copyFileSync(realpathSync(options.node ?? process.execPath), join(path, MACHINE_NODE));
+  await installNode(path, options.node);
   // mmdebstrap copies this machine's name in; each machine is named at boot instead.
   writeFileSync(join(path, "etc", "hostname"), "");
+}
+
+/** Whether the root filesystem at `path` has every one of `packages` installed, by dpkg's word. */
+export function hasPackages(path: string, packages: readonly string[] = MACHINE_PACKAGES): boolean {
+  let status: string;
+  try {
+    status = readFileSync(join(path, "var", "lib", "dpkg", "status"), "utf8");
+  } catch {
+    return false;
+  }
+  const installed = new Set(
+    status
+      .split("\n\n")
+      .filter((entry) => /^Status: install ok installed$/m.test(entry))
+      .map((entry) => /^Package: (\S+)$/m.exec(entry)?.[1]),
+  );
+  return packages.every((name) => installed.has(name));
+}
+
+/**
+ * Puts `node` (the shipped line's registry build unless given) at MACHINE_NODE in the root
+ * filesystem at `path`, unless the same binary is there already: a root filesystem that is kept
+ * from run to run moves to the shipped line with the next run.
+ */
+export async function installNode(path: string, node?: string): Promise<void> {
+  const from = realpathSync(node ?? (await registryNode(SHIPPED_NODE)));
+  const to = join(path, MACHINE_NODE);
+  if (existsSync(to) && readFileSync(to).equals(readFileSync(from))) return;
+  // A new file rather than a write over the old one, which a running machine may be executing.
+  copyFileSync(from, `${to}.new`);
+  renameSync(`${to}.new`, to);
 }
 
 /** Removes a root filesystem made by makeRootfs, once no machine runs from it. */
