@@ -126,6 +126,20 @@ describe("ensureBuild", () => {
     expect(isBuildStale(project)).toBe(false);
   });
 
+  it("makes the production build, whatever NODE_ENV its caller runs under", () => {
+    fakeVite(`require("node:fs").writeFileSync("dist/index.html", process.env.NODE_ENV);`);
+    put("src/main.ts", "changed", AFTER);
+    const was = process.env.NODE_ENV;
+    process.env.NODE_ENV = "test";
+    try {
+      ensureBuild(project);
+    } finally {
+      if (was === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = was;
+    }
+    expect(readFileSync(join(project, "dist/index.html"), "utf8")).toBe("production");
+  });
+
   it("throws when a build fails, naming it", () => {
     fakeTsc("process.exit(3);");
     put("server/app.ts", "changed", AFTER);

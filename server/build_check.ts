@@ -48,9 +48,12 @@ export function ensureBuild(projectRoot: string): void {
     if (!isPartStale(projectRoot, part)) continue;
     const tool = join(projectRoot, "node_modules", part.tool);
     const command = `${part.tool.split("/")[0]} ${part.args.join(" ")}`;
+    // The build served is the production one whoever asks for it: a test runner's
+    // NODE_ENV=test would give Vite's development service worker instead.
     const run = spawnSync(process.execPath, [tool, ...part.args], {
       cwd: projectRoot,
       stdio: "inherit",
+      env: { ...process.env, NODE_ENV: "production" },
     });
     if (run.error) throw new BuildError(`could not run "${command}": ${run.error.message}`);
     if (run.status !== 0) {
