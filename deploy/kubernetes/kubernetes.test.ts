@@ -304,16 +304,17 @@ describe.skipIf(missing.length > 0 && !process.env.CI)(
       expect(play.status, `${play.stdout}\n${play.stderr}`).toBe(0);
       file = played;
 
-      const listed = await engine.run(["ps", "--all", "--format", "json"]);
-      const containers = JSON.parse(listed.stdout) as {
-        Names: string[];
-        IsInfra: boolean;
-        PodName: string;
-        State: string;
+      const listed = await engine.run(["pod", "ps", "--format", "json"]);
+      const made = JSON.parse(listed.stdout) as {
+        Name: string;
+        InfraId: string;
+        Containers: { Id: string; Names: string }[];
       }[];
-      for (const found of containers.filter(({ IsInfra }) => !IsInfra)) {
-        const container = found.Names[0] as string;
-        pods.push({ pod: found.PodName, container, pid: (await inspect(container)).State.Pid });
+      for (const { Name, InfraId, Containers } of made) {
+        const apps = Containers.filter(({ Id }) => Id !== InfraId);
+        expect(apps, Name).toHaveLength(1);
+        const container = apps[0]?.Names as string;
+        pods.push({ pod: Name, container, pid: (await inspect(container)).State.Pid });
       }
       pods = pods.sort((a, b) => a.pod.localeCompare(b.pod));
       expect(pods.map(({ pod }) => pod)).toEqual(
@@ -393,6 +394,8 @@ describe.skipIf(missing.length > 0 && !process.env.CI)(
       const exits = pods.map(({ container }) => engine.run(["wait", container]));
       const logs = engine.start(["logs", "--follow", first.container]);
       const draining = printed(logs, /World Clock is draining/);
+      // Awaited below; a test that fails before that must not leave it unhandled.
+      draining.catch(() => undefined);
       // Half a request, held open inside the first pod's network; the rest follows once the
       // server has begun to drain.
       const client = spawn(
@@ -404,36 +407,40 @@ describe.skipIf(missing.length > 0 && !process.env.CI)(
           process.execPath,
           "-e",
           `const s = require('node:net').connect(8080, '127.0.0.1', () => { s.write('GET /healthz HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n'); console.log('held'); });
-let reply = ''; s.setEncoding('utf8').on('data', (t) => { reply += t; }); s.on('close', () => process.stdout.write(reply));
+let reply = ''; s.setEncoding('utf8').on('data', (t) => { reply += t; }); s.on('close', () => process.stdout.write(reply, () => process.exit(0)));
 process.stdin.once('data', () => s.write('\\r\\n'));`,
         ],
         { stdio: ["pipe", "pipe", "pipe"] },
       );
-      const answered = finished(client);
-      await printed(client, /held/);
-      // podman 4.3's kube down stops a pod with no grace at all (SIGTERM, then SIGKILL at once:
-      // status 137), where the kubelet gives SIGTERM and then the grace period. So the pods are
-      // stopped as the kubelet would, with the manifest's grace period, and kube down then
-      // removes what is left.
-      const grace = deployment.spec.template.spec.terminationGracePeriodSeconds;
-      const stopped = engine.run([
-        "pod",
-        "stop",
-        "--time",
-        String(grace),
-        ...pods.map(({ pod }) => pod),
-      ]);
-      await draining;
-      client.stdin?.write("go\n");
-      const reply = (await answered).stdout.replace(/^held\n/, "");
-      expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 503 Service Unavailable");
-      expect(reply).toContain('{"status":"draining"}');
-      expect((await stopped).status).toBe(0);
-      for (const exit of exits) {
-        const waited = await exit;
-        expect(waited.stdout.trim(), waited.stderr).toBe("0");
+      try {
+        const answered = finished(client);
+        await printed(client, /held/);
+        // podman 4.3's kube down stops a pod with no grace at all (SIGTERM, then SIGKILL at once:
+        // status 137), where the kubelet gives SIGTERM and then the grace period. So the pods are
+        // stopped as the kubelet would, with the manifest's grace period, and kube down then
+        // removes what is left.
+        const grace = deployment.spec.template.spec.terminationGracePeriodSeconds;
+        const stopped = engine.run([
+          "pod",
+          "stop",
+          "--time",
+          String(grace),
+          ...pods.map(({ pod }) => pod),
+        ]);
+        await draining;
+        client.stdin?.write("go\n");
+        const reply = (await answered).stdout.replace(/^held\n/, "");
+        expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 503 Service Unavailable");
+        expect(reply).toContain('{"status":"draining"}');
+        expect((await stopped).status).toBe(0);
+        for (const exit of exits) {
+          const waited = await exit;
+          expect(waited.stdout.trim(), waited.stderr).toBe("0");
+        }
+      } finally {
+        logs.kill();
+        client.kill();
       }
-      logs.kill();
 
       const down = await engine.run(["kube", "down", file as string]);
       expect(down.status, down.stderr).toBe(0);
