@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { productionBom } from "./sbom.ts";
+import { productionBom, productionPackages } from "./sbom.ts";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 
@@ -20,6 +20,11 @@ describe("the bill of materials", () => {
       "specVersion",
       "serialNumber",
     ]);
+    // Every production package, those that dev dependencies share included, and no other.
+    const listed = first.components.map(({ name, version }) => `${name}@${version}`);
+    expect(listed.sort()).toEqual([...productionPackages(projectRoot).keys()].sort());
+    // Fastify's, and a dev dependency's too: npm's own --omit dev leaves it out.
+    expect(listed.some((entry) => entry.startsWith("ajv@"))).toBe(true);
     expect(later.serialNumber).not.toBe(first.serialNumber);
     expect(later.components).toEqual(first.components);
   });
