@@ -76,16 +76,23 @@ export function npmSettings(folder: string): string[] {
   return [...secrets, "--secret", `id=npmrc,src=${npmrc}`];
 }
 
-/** `podman build` of the Containerfile from `base` as `tag`, with `facts` for its labels. */
+/**
+ * `podman build` of the Containerfile from `base` as `tag`, with `facts` for its labels; in
+ * docker's format unless told otherwise, since podman drops the HEALTHCHECK from an OCI image.
+ */
 export function buildImage(
   podman: Podman,
-  { base, tag, facts }: { base: string; tag: string; facts: Provenance },
+  {
+    base,
+    tag,
+    facts,
+    format = "docker",
+  }: { base: string; tag: string; facts: Provenance; format?: "docker" | "oci" },
 ): Promise<Ran> {
   return podman.run([
     "build",
-    // Without docker's format podman drops the HEALTHCHECK.
     "--format",
-    "docker",
+    format,
     "--network",
     "host",
     "--pull=never",

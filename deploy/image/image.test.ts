@@ -277,24 +277,66 @@ describe.skipIf(missing.length > 0 && !process.env.CI)("the container image", ()
     expect(new Date(image?.Created ?? 0).getTime()).toBe(facts.epoch * 1000);
   });
 
-  it("is the same image, to the digest, when built again from the same commit", {
-    timeout: 600_000,
+  /** What of an image's configuration the check below reads. */
+  interface Configuration {
+    container?: string;
+    config?: { Hostname?: string };
+    container_config?: { Hostname?: string };
+    [key: string]: unknown;
+  }
+
+  it("is the same image when built again from the same commit: every layer, and in OCI's format the digest", {
+    timeout: 900_000,
   }, async () => {
     const own = engine();
-    const again = `${IMAGE}-again`;
-    const build = await buildImage(own, { base: BASE, tag: again, facts });
-    expect(build.status, `${build.stdout}\n${build.stderr}`).toBe(0);
-    const [first, second] = JSON.parse(
-      (await own.run(["image", "inspect", IMAGE, again])).stdout,
-    ) as {
+    const built = async (tag: string, format: "docker" | "oci") => {
+      const build = await buildImage(own, { base: BASE, tag, facts, format });
+      expect(build.status, `${build.stdout}\n${build.stderr}`).toBe(0);
+      const [image] = JSON.parse((await own.run(["image", "inspect", tag])).stdout) as {
+        Id: string;
+        Digest: string;
+        RootFS: { Layers: string[] };
+      }[];
+      return image as NonNullable<typeof image>;
+    };
+    /** The image's configuration as the build wrote it, which its id is the digest of. */
+    const configuration = async (tag: string) => {
+      const folder = join(own.folder, "saved", tag.replace(/\W/g, "-"));
+      const saved = await own.run(["save", "--format", "docker-dir", "--output", folder, tag]);
+      expect(saved.status, saved.stderr).toBe(0);
+      const manifest = JSON.parse(readFileSync(join(folder, "manifest.json"), "utf8"));
+      const digest = (manifest.config.digest as string).replace(/^sha256:/, "");
+      return JSON.parse(readFileSync(join(folder, digest), "utf8")) as Configuration;
+    };
+
+    // Docker's format, as the image ships: the same files in every layer. podman 4.3's buildah
+    // writes the build container's id and hostname into the configuration all the same, so the
+    // ids differ by those alone; buildah leaves them out under --timestamp only from mid-2025 on
+    // (its pull request 6211).
+    const again = await built(`${IMAGE}-again`, "docker");
+    const [first] = JSON.parse((await own.run(["image", "inspect", IMAGE])).stdout) as {
       Id: string;
-      Digest: string;
+      RootFS: { Layers: string[] };
     }[];
-    // The configuration's digest (the image's id) and the manifest's, which names every layer.
-    expect(second?.Id).toBe(first?.Id);
-    expect(second?.Digest).toBe(first?.Digest);
-    console.log(`two builds of ${facts.revision.slice(0, 12)}: ${first?.Digest}`);
-    await own.run(["rmi", again]);
+    expect(again.RootFS.Layers).toEqual(first?.RootFS.Layers);
+    const unnamed = (config: Configuration) => {
+      const { container: _id, ...rest } = config;
+      for (const part of [rest.config, rest.container_config]) if (part) part.Hostname = "";
+      return rest;
+    };
+    expect(unnamed(await configuration(`${IMAGE}-again`))).toEqual(
+      unnamed(await configuration(IMAGE)),
+    );
+
+    // OCI's format has no place for either: two builds are one image, to the digest.
+    const oci = await built(`${IMAGE}-oci`, "oci");
+    const ociAgain = await built(`${IMAGE}-oci-again`, "oci");
+    expect(ociAgain.Id).toBe(oci.Id);
+    expect(ociAgain.Digest).toBe(oci.Digest);
+    console.log(
+      `two builds of ${facts.revision.slice(0, 12)}: layers ${first?.RootFS.Layers.at(-1)?.slice(7, 19)} twice; in OCI's format ${oci.Digest} twice`,
+    );
+    for (const tag of ["-again", "-oci", "-oci-again"]) await own.run(["rmi", `${IMAGE}${tag}`]);
   });
 
   it("serves read-only, as its own user with node as PID 1, and its healthcheck says healthy", {
