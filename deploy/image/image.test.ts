@@ -1,6 +1,6 @@
 import type { ChildProcess } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { findProgram, freePort } from "../../scripts/local_machine.ts";
 import { halfRequest } from "../cluster_run.ts";
@@ -302,6 +302,7 @@ describe.skipIf(missing.length > 0 && !process.env.CI)("the container image", ()
     /** The image's configuration as the build wrote it, which its id is the digest of. */
     const configuration = async (tag: string) => {
       const folder = join(own.folder, "saved", tag.replace(/\W/g, "-"));
+      mkdirSync(dirname(folder), { recursive: true });
       const saved = await own.run(["save", "--format", "docker-dir", "--output", folder, tag]);
       expect(saved.status, saved.stderr).toBe(0);
       const manifest = JSON.parse(readFileSync(join(folder, "manifest.json"), "utf8"));
