@@ -19,6 +19,9 @@ RUN --mount=type=secret,id=npmrc,target=/root/.npmrc \
 COPY . .
 # The world-time service's origin, when the page is to ask one other than its own server.
 ARG VITE_WORLD_TIME_ORIGIN=""
+# Seconds since 1970 that the build's bill of materials is stamped with: the commit's time, for a
+# build that is to give the same image each time (with podman's --timestamp set to the same).
+ARG SOURCE_DATE_EPOCH
 RUN npm run build
 
 # The production dependencies alone, installed afresh from the lock file, so that nothing a
@@ -39,6 +42,8 @@ COPY --from=production-dependencies /app/node_modules ./node_modules
 COPY --from=build /app/package.json ./
 COPY --from=build /app/dist ./dist
 COPY --from=build /app/dist-server ./dist-server
+# What the image holds: the production dependencies as a CycloneDX bill of materials.
+COPY --from=build /app/sbom.cdx.json ./
 # A container's own loopback address is unreachable from outside it: the server listens on
 # every address of the container's network, which the runtime publishes as it is told.
 ENV NODE_ENV=production HOST=0.0.0.0 PORT=8080
@@ -57,3 +62,19 @@ HEALTHCHECK --interval=30s --timeout=5s --start-period=10s --retries=3 \
 # started itself, as PID 1, whatever the base.
 ENTRYPOINT []
 CMD ["node", "dist-server/main.js"]
+
+# What the image says of itself, as OCI's labels: where its source is, which version and commit it
+# was built from, when (the commit's time for a reproducible build, not the build's) and under
+# which licences (SPDX; NOASSERTION while the project names none). The build passes them:
+#   --build-arg SOURCE_URL=… --build-arg VERSION=… --build-arg REVISION=… --build-arg CREATED=…
+ARG SOURCE_URL=""
+ARG VERSION=""
+ARG REVISION=""
+ARG CREATED=""
+ARG LICENSES="NOASSERTION"
+LABEL org.opencontainers.image.title="World Clock" \
+      org.opencontainers.image.source="${SOURCE_URL}" \
+      org.opencontainers.image.version="${VERSION}" \
+      org.opencontainers.image.revision="${REVISION}" \
+      org.opencontainers.image.created="${CREATED}" \
+      org.opencontainers.image.licenses="${LICENSES}"

@@ -1,13 +1,12 @@
 import type { ChildProcess } from "node:child_process";
-import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { findProgram, freePort } from "../../scripts/local_machine.ts";
 import { registryNode, SHIPPED_NODE } from "../../scripts/node_lines.ts";
 import { halfRequest } from "../cluster_run.ts";
-import { type Podman, privatePodman } from "./podman.ts";
+import { buildImage, projectRoot, provenance } from "./build.ts";
+import { type Firewall, firewall, type Podman, privatePodman } from "./podman.ts";
 import { machineNpm, makeStandInBase } from "./stand_in_base.ts";
 
 // The image as an operator runs it: built with podman from the Containerfile, on a stand-in for
@@ -15,10 +14,10 @@ import { machineNpm, makeStandInBase } from "./stand_in_base.ts";
 // network on 127.0.0.1. Everything the suite makes has names of its own (wci-) and goes at its
 // end; the machine's firewall and forwarding are the same after it as before.
 
-const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 const names = `wci-${process.pid}`;
 const BASE = `localhost/${names}-node:${SHIPPED_NODE.split(".")[0]}`;
 const IMAGE = `localhost/${names}-app:test`;
+const facts = provenance();
 const withSbin = { PATH: `${process.env.PATH ?? ""}:/usr/local/sbin:/usr/sbin:/sbin` };
 const nft = findProgram(["nft"], undefined, withSbin);
 const npm = machineNpm();
@@ -29,40 +28,6 @@ const missing = [
   ...(nft ? [] : ["nft"]),
   ...(npm ? [] : ["npm"]),
 ];
-
-/** What podman's own network would change: the firewall's rules and IP forwarding. */
-function firewall(): { ruleset: string; ipv4: string; ipv6: string } {
-  return {
-    ruleset: execFileSync(nft as string, ["list", "ruleset"], { encoding: "utf8" }),
-    ipv4: readFileSync("/proc/sys/net/ipv4/ip_forward", "utf8"),
-    ipv6: readFileSync("/proc/sys/net/ipv6/conf/all/forwarding", "utf8"),
-  };
-}
-
-/**
- * The npm settings this machine uses (registry, proxy, the CA it trusts for them) as an .npmrc
- * for the build's npm steps, passed as a build secret so none of it stays in an image.
- */
-function npmSettings(folder: string): string[] {
-  const config = JSON.parse(
-    execFileSync("npm", ["config", "list", "--json"], { cwd: projectRoot, encoding: "utf8" }),
-  ) as Record<string, unknown>;
-  const lines = ["update-notifier=false"];
-  for (const key of ["registry", "proxy", "https-proxy", "noproxy", "strict-ssl"]) {
-    const value = config[key];
-    if (value === null || value === undefined || value === "") continue;
-    if (Array.isArray(value) && value.every((item) => item === "")) continue;
-    lines.push(`${key}=${Array.isArray(value) ? value.join(",") : String(value)}`);
-  }
-  const secrets: string[] = [];
-  if (typeof config.cafile === "string" && existsSync(config.cafile)) {
-    lines.push("cafile=/run/secrets/npm_ca");
-    secrets.push("--secret", `id=npm_ca,src=${config.cafile}`);
-  }
-  const npmrc = join(folder, "npmrc");
-  writeFileSync(npmrc, `${lines.join("\n")}\n`, { mode: 0o600 });
-  return [...secrets, "--secret", `id=npmrc,src=${npmrc}`];
-}
 
 interface Served {
   name: string;
@@ -75,7 +40,7 @@ interface Served {
 }
 
 let podman: Podman | undefined;
-let before: ReturnType<typeof firewall> | undefined;
+let before: Firewall | undefined;
 let built = false;
 let containers = 0;
 const running: Served[] = [];
@@ -164,7 +129,7 @@ describe.skipIf(missing.length > 0 && !process.env.CI)("the container image", ()
   if (missing.length > 0) return;
 
   beforeAll(async () => {
-    before = firewall();
+    before = firewall(nft as string);
     podman = await privatePodman(names);
   });
 
@@ -189,29 +154,7 @@ describe.skipIf(missing.length > 0 && !process.env.CI)("the container image", ()
     const began = performance.now();
     await makeStandInBase(own, BASE, npm as string, await registryNode(SHIPPED_NODE));
     const based = performance.now();
-    const build = await own.run([
-      "build",
-      // Without docker's format podman drops the HEALTHCHECK.
-      "--format",
-      "docker",
-      "--network",
-      "host",
-      "--pull=never",
-      // The build and the production dependencies stages run side by side, and no layer is
-      // kept for each step: committing the build stage's steps, every dev dependency in them,
-      // made the build take twice as long here.
-      "--jobs",
-      "2",
-      "--layers=false",
-      "--build-arg",
-      `NODE_IMAGE=${BASE}`,
-      ...npmSettings(own.folder),
-      "--tag",
-      IMAGE,
-      "--file",
-      join(projectRoot, "Containerfile"),
-      projectRoot,
-    ]);
+    const build = await buildImage(own, { base: BASE, tag: IMAGE, facts });
     expect(build.status, `${build.stdout}\n${build.stderr}`).toBe(0);
     built = true;
     const seconds = (to: number, from: number) => ((to - from) / 1000).toFixed(0);
@@ -263,13 +206,141 @@ describe.skipIf(missing.length > 0 && !process.env.CI)("the container image", ()
     const found = JSON.parse(listed.stdout) as { node: string; app: string[]; present: string[] };
     // The line that ships, whatever node built the stand-in.
     expect(found.node).toBe(`v${SHIPPED_NODE}`);
-    expect(found.app).toEqual(["dist", "dist-server", "node_modules", "package.json"]);
+    expect(found.app).toEqual([
+      "dist",
+      "dist-server",
+      "node_modules",
+      "package.json",
+      "sbom.cdx.json",
+    ]);
     const present = new Set(found.present);
     const dev = packages.filter(([, entry]) => entry.dev).map(([path]) => path);
     const production = packages.filter(([, entry]) => !entry.dev).map(([path]) => path);
     expect(dev.filter((path) => present.has(path))).toEqual([]);
     expect(production.filter((path) => !present.has(path))).toEqual([]);
     expect(production).toContain("node_modules/fastify");
+  });
+
+  it("says what it holds: a bill of materials of the lock file's production packages, and labels", {
+    timeout: 60_000,
+  }, async () => {
+    const own = engine();
+    const read = await own.run([
+      "run",
+      "--rm",
+      "--read-only",
+      "--network",
+      "none",
+      IMAGE,
+      "node",
+      "-e",
+      "process.stdout.write(require('node:fs').readFileSync('sbom.cdx.json'))",
+    ]);
+    expect(read.status, read.stderr).toBe(0);
+    const bom = JSON.parse(read.stdout) as {
+      bomFormat: string;
+      serialNumber: string;
+      metadata: { timestamp: string; component: { name: string } };
+      components: { name: string; version: string }[];
+    };
+    expect(bom.bomFormat).toBe("CycloneDX");
+    expect(bom.metadata.component.name).toBe("world-clock");
+    // Stamped with the commit's time, not the build's, and numbered by its content.
+    expect(bom.metadata.timestamp).toBe(new Date(facts.epoch * 1000).toISOString());
+    expect(bom.serialNumber).toMatch(
+      /^urn:uuid:[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+
+    // Read from the lock file as it is now, so that a dependency added or dropped shows here.
+    const lock = JSON.parse(readFileSync(join(projectRoot, "package-lock.json"), "utf8")) as {
+      packages: Record<string, { name?: string; version?: string; dev?: boolean; link?: boolean }>;
+    };
+    const production = Object.entries(lock.packages)
+      .filter(([path, entry]) => path !== "" && !entry.dev && !entry.link)
+      .map(
+        ([path, entry]) =>
+          `${entry.name ?? path.slice(path.lastIndexOf("node_modules/") + 13)}@${entry.version}`,
+      );
+    const listed = bom.components.map(({ name, version }) => `${name}@${version}`);
+    expect(listed.length).toBe(new Set(listed).size);
+    expect(listed.sort()).toEqual([...new Set(production)].sort());
+
+    const [image] = JSON.parse((await own.run(["image", "inspect", IMAGE])).stdout) as {
+      Labels: Record<string, string>;
+      Created: string;
+    }[];
+    expect(image?.Labels).toMatchObject({
+      "org.opencontainers.image.source": facts.source,
+      "org.opencontainers.image.version": facts.version,
+      "org.opencontainers.image.revision": facts.revision,
+      "org.opencontainers.image.created": facts.created,
+      "org.opencontainers.image.licenses": "NOASSERTION",
+    });
+    expect(facts.revision).toMatch(/^[0-9a-f]{40}$/);
+    expect(new Date(image?.Created ?? 0).getTime()).toBe(facts.epoch * 1000);
+  });
+
+  /** What of an image's configuration the check below reads. */
+  interface Configuration {
+    container?: string;
+    config?: { Hostname?: string };
+    container_config?: { Hostname?: string };
+    [key: string]: unknown;
+  }
+
+  it("is the same image when built again from the same commit: every layer, and in OCI's format the digest", {
+    timeout: 900_000,
+  }, async () => {
+    const own = engine();
+    const built = async (tag: string, format: "docker" | "oci") => {
+      const build = await buildImage(own, { base: BASE, tag, facts, format });
+      expect(build.status, `${build.stdout}\n${build.stderr}`).toBe(0);
+      const [image] = JSON.parse((await own.run(["image", "inspect", tag])).stdout) as {
+        Id: string;
+        Digest: string;
+        RootFS: { Layers: string[] };
+      }[];
+      return image as NonNullable<typeof image>;
+    };
+    /** The image's configuration as the build wrote it, which its id is the digest of. */
+    const configuration = async (tag: string) => {
+      const folder = join(own.folder, "saved", tag.replace(/\W/g, "-"));
+      mkdirSync(dirname(folder), { recursive: true });
+      const saved = await own.run(["save", "--format", "docker-dir", "--output", folder, tag]);
+      expect(saved.status, saved.stderr).toBe(0);
+      const manifest = JSON.parse(readFileSync(join(folder, "manifest.json"), "utf8"));
+      const digest = (manifest.config.digest as string).replace(/^sha256:/, "");
+      return JSON.parse(readFileSync(join(folder, digest), "utf8")) as Configuration;
+    };
+
+    // Docker's format, as the image ships: the same files in every layer. podman 4.3's buildah
+    // writes the build container's id and hostname into the configuration all the same, so the
+    // ids differ by those alone; buildah leaves them out under --timestamp only from mid-2025 on
+    // (its pull request 6211).
+    const again = await built(`${IMAGE}-again`, "docker");
+    const [first] = JSON.parse((await own.run(["image", "inspect", IMAGE])).stdout) as {
+      Id: string;
+      RootFS: { Layers: string[] };
+    }[];
+    expect(again.RootFS.Layers).toEqual(first?.RootFS.Layers);
+    const unnamed = (config: Configuration) => {
+      const { container: _id, ...rest } = config;
+      for (const part of [rest.config, rest.container_config]) if (part) part.Hostname = "";
+      return rest;
+    };
+    expect(unnamed(await configuration(`${IMAGE}-again`))).toEqual(
+      unnamed(await configuration(IMAGE)),
+    );
+
+    // OCI's format has no place for either: two builds are one image, to the digest.
+    const oci = await built(`${IMAGE}-oci`, "oci");
+    const ociAgain = await built(`${IMAGE}-oci-again`, "oci");
+    expect(ociAgain.Id).toBe(oci.Id);
+    expect(ociAgain.Digest).toBe(oci.Digest);
+    console.log(
+      `two builds of ${facts.revision.slice(0, 12)}: layers ${first?.RootFS.Layers.at(-1)?.slice(7, 19)} twice; in OCI's format ${oci.Digest} twice`,
+    );
+    for (const tag of ["-again", "-oci", "-oci-again"]) await own.run(["rmi", `${IMAGE}${tag}`]);
   });
 
   it("serves read-only, as its own user with node as PID 1, and its healthcheck says healthy", {
@@ -337,6 +408,6 @@ describe.skipIf(missing.length > 0 && !process.env.CI)("the container image", ()
     const folder = own.folder;
     expect(existsSync(folder)).toBe(false);
     expect(readFileSync("/proc/self/mountinfo", "utf8")).not.toContain(names);
-    expect(firewall()).toEqual(before);
+    expect(firewall(nft as string)).toEqual(before);
   });
 });

@@ -8,8 +8,16 @@
 // - no CAP_SYS_RESOURCE: rlimits no higher than nofile=20000 and nproc=32768, which the
 //   defaults are above;
 // - `podman build` ignores netns= here, so the network is given on the command line as well.
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmdirSync, rmSync } from "node:fs";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+} from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -113,6 +121,22 @@ runroot = "${dir("run")}"
       }
       for (const path of cgroupParents()) if (!foundBefore.has(path)) removeCgroup(path);
     },
+  };
+}
+
+/** What podman's own network would change: the firewall's rules and IP forwarding. */
+export interface Firewall {
+  ruleset: string;
+  ipv4: string;
+  ipv6: string;
+}
+
+/** The firewall as `nft` lists it now, and whether the machine forwards. */
+export function firewall(nft: string): Firewall {
+  return {
+    ruleset: execFileSync(nft, ["list", "ruleset"], { encoding: "utf8" }),
+    ipv4: readFileSync("/proc/sys/net/ipv4/ip_forward", "utf8"),
+    ipv6: readFileSync("/proc/sys/net/ipv6/conf/all/forwarding", "utf8"),
   };
 }
 
