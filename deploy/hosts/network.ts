@@ -136,6 +136,7 @@ export function missingTools(): string[] {
   if (!has("wirefilter")) missing.push("vde-wirefilter");
   if (!has("nginx")) missing.push("nginx");
   if (!has("keepalived")) missing.push("keepalived");
+  if (!has("curl")) missing.push("curl");
   if (!has("systemd-nspawn")) missing.push("systemd-container");
   if (!has("mmdebstrap")) missing.push("mmdebstrap");
   if (!has("nsenter")) missing.push("util-linux");
