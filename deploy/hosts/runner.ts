@@ -11,6 +11,7 @@ import {
   copyFileSync,
   mkdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -446,10 +447,13 @@ server {
     }
 }
 `;
+    // Moved into place whole: front-reaches-hosts reads the upstream from it ten times a second,
+    // and a file caught half written would list no host.
     writeFileSync(
-      site,
+      `${site}.new`,
       fillSite(siteTemplate, { host: SERVICE_ADDRESS, port: FRONT_PORT, upstreams }) + status,
     );
+    renameSync(`${site}.new`, site);
     writeFileSync(
       join(one.dir, "nginx.conf"),
       mainConfig(one.dir, site, FRONT_WORKERS, unprivilegedUser()),
