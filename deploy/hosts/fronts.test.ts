@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { fillKeepalived, frontFirewall, parseStubStatus, quiescedFirewall } from "./fronts.ts";
+import { hostFirewall } from "./network.ts";
 
 const shipped = readFileSync(new URL("../keepalived.conf", import.meta.url), "utf8");
 const plan = {
@@ -66,10 +67,11 @@ describe("a front's keepalived configuration", () => {
   });
 });
 
-describe("a front's firewalls", () => {
+describe("the fronts' and hosts' firewalls", () => {
   it.skipIf(!asRoot || !has("nft")).each([
     ["its own", frontFirewall(8080, "10.218.0.5")],
     ["held back from new requests", quiescedFirewall(8080)],
+    ["a host's", hostFirewall(3001, ["10.218.0.4", "10.218.0.5"])],
   ])("%s is a ruleset nft accepts", (_which, ruleset) => {
     const checked = spawnSync("nft", ["-c", "-f", "-"], { encoding: "utf8", input: ruleset });
     expect(checked.status, checked.stderr).toBe(0);

@@ -13,13 +13,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { boot, type Machine, makeRootfs } from "../machine/machine.ts";
-import {
-  FRONTS,
-  frontMachine,
-  INSTANCE_PORT,
-  type Machine as NetworkMachine,
-  ROOTFS,
-} from "./network.ts";
+import { INSTANCE_PORT, type Machine as NetworkMachine, ROOTFS } from "./network.ts";
 /** The instance's units on every host; the instance name is its port. */
 export const INSTANCE_SERVICE = `world-clock@${INSTANCE_PORT}.service`;
 export const INSTANCE_SOCKET = `world-clock@${INSTANCE_PORT}.socket`;
@@ -71,15 +65,11 @@ function logLevel(): string {
   return /^[a-z]+$/.test(level) ? level : "warn";
 }
 
-/**
- * On a host whose clients are fronts on other machines, the socket listens on its network, and
- * answers those fronts' addresses alone (besides the host's own loopback, as shipped).
- */
+/** On a host whose one client is a front on another machine, the socket listens on its network. */
 export const SOCKET_DROP_IN = `# /etc/systemd/system/world-clock@.socket.d/hosts.conf: the fronts are other machines.
 [Socket]
 ListenStream=
 ListenStream=0.0.0.0:%i
-IPAddressAllow=${Array.from({ length: FRONTS }, (_, index) => frontMachine(index + 1).address).join(" ")}
 `;
 
 /** Boots the host's machine in its namespace; resolves once its boot has ended. */

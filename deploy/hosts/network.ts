@@ -402,6 +402,33 @@ export function plugIn(machine: Machine, peers: readonly Machine[]): void {
   if (machine.id.startsWith("f")) neighbour(machine, localMachine);
 }
 
+/**
+ * A host's firewall: the instance's port answers the fronts' addresses and the host's own
+ * loopback, and no one else, as a real host's nftables.conf has it. A client that asks an
+ * instance directly would pass by the front's limits (its 1 KB body cap, its timeouts, its own
+ * request ids); its SYN is dropped, never refused, so that it learns nothing of the port.
+ */
+export function hostFirewall(port: number, fronts: readonly string[]): string {
+  return `table inet world_clock_host {
+  chain input {
+    type filter hook input priority 0; policy accept;
+    iifname "lo" accept
+    tcp dport ${port} ip saddr != { ${fronts.join(", ")} } drop
+  }
+}
+`;
+}
+
+/** The host's firewall put in its namespace, which its booted machine shares. */
+export function protectHost(machine: Machine, fronts: readonly Machine[]): void {
+  const addresses = fronts.map((front) => front.address);
+  run(
+    "ip",
+    ["netns", "exec", machine.namespace, "nft", "-f", "-"],
+    hostFirewall(INSTANCE_PORT, addresses),
+  );
+}
+
 /** A powered-off peer has no namespace: its entry fails, unchecked, and nothing is left of it. */
 function neighbour(on: Machine, peer: Machine): void {
   if (!on.namespace) return;

@@ -59,6 +59,7 @@ import {
   packetsDelivered,
   plugIn,
   powerOff,
+  protectHost,
   readPid,
   removeCable,
   removeNspawnState,
@@ -202,6 +203,10 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
       hosts.set(number, host);
       createCable(host.machine);
       plugIn(host.machine, machines());
+      protectHost(
+        host.machine,
+        fronts.map((one) => one.machine),
+      );
     }
     createLocalLink();
     await ensureRootfs(projectRoot, say);
@@ -662,6 +667,10 @@ server {
         const host = hostFor(command.host);
         if (host.state !== "off") throw new RunnerError(`host ${host.number} is not off`);
         plugIn(host.machine, machines());
+        protectHost(
+          host.machine,
+          fronts.map((one) => one.machine),
+        );
         host.state = "up";
         await bootMachine(host);
         reply(`host ${host.number}: powered on, ${hostLine(host).split(", ").slice(2).join(", ")}`);
@@ -674,6 +683,10 @@ server {
         hosts.set(number, host);
         createCable(host.machine);
         plugIn(host.machine, machines());
+        protectHost(
+          host.machine,
+          fronts.map((one) => one.machine),
+        );
         await bootMachine(host);
         reply(hostLine(host));
         await reloadFronts(reply);

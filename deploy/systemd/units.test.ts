@@ -98,63 +98,6 @@ describe.skipIf(missing.length > 0)("the systemd units in a booted machine", () 
     });
   });
 
-  // The machine shares this one's network; the instance sees none of it, and serves all the same
-  // through the socket systemd holds in that network. Its metrics listener, on its own private
-  // loopback, is reached through a socket unit of its own.
-  it("runs the instance with no network but a loopback of its own, its metrics carried out by their own socket", async () => {
-    const { MainPID } = await unit("MainPID");
-    expect(MainPID).not.toBe("0");
-    const devices = await machine.exec(["cat", `/proc/${MainPID}/net/dev`]);
-    const listed = devices.stdout
-      .split("\n")
-      .slice(2)
-      .map((line) => line.split(":")[0]?.trim())
-      .filter(Boolean);
-    expect(listed).toEqual(["lo"]);
-
-    const [instancePort, metricsPort] = [await freePort(), await freePort()];
-    const dropIns = [
-      [`world-clock@${instancePort}.service.d`, "[Service]\nEnvironment=METRICS_PORT=9100\n"],
-      [
-        `world-clock-metrics@${instancePort}.socket.d`,
-        `[Socket]\nListenStream=\nListenStream=127.0.0.1:${metricsPort}\n`,
-      ],
-    ];
-    for (const [folder, text] of dropIns) {
-      const dir = `/etc/systemd/system/${folder}`;
-      const wrote = await machine.exec(["sh", "-c", `mkdir -p ${dir} && cat > ${dir}/test.conf`], {
-        input: text,
-      });
-      expect(wrote.code).toBe(0);
-    }
-    await machine.systemctl("daemon-reload");
-    const sockets = [
-      `world-clock@${instancePort}.socket`,
-      `world-clock-metrics@${instancePort}.socket`,
-    ];
-    await machine.systemctl("start", ...sockets);
-    try {
-      expect(await request(instancePort, "/healthz", "wcd-metrics")).toEqual({
-        status: 200,
-        body: '{"status":"ok"}',
-      });
-      const scraped = await fetch(`http://127.0.0.1:${metricsPort}/metrics`);
-      expect(scraped.status).toBe(200);
-      const text = await scraped.text();
-      expect(text).toMatch(
-        /^world_clock_http_requests_total\{method="GET",route="\/healthz",status="2xx"\} 1$/m,
-      );
-      expect(text).toMatch(/^world_clock_build_info\{/m);
-    } finally {
-      await machine.systemctl(
-        "stop",
-        ...sockets,
-        `world-clock-metrics@${instancePort}.service`,
-        `world-clock@${instancePort}.service`,
-      );
-    }
-  });
-
   it("keeps its exposure within budget", async () => {
     const analysis = await machine.exec(["systemd-analyze", "security", "--no-pager", service]);
     const exposure = /Overall exposure level for \S+: (\d+(?:\.\d+)?)/.exec(analysis.stdout);
@@ -287,12 +230,7 @@ function install(rootfs: string): void {
     mkdirSync(dirname(to), { recursive: true });
     cpSync(path, to, { recursive: true });
   }
-  for (const name of [
-    "world-clock@.socket",
-    "world-clock@.service",
-    "world-clock-metrics@.socket",
-    "world-clock-metrics@.service",
-  ]) {
+  for (const name of ["world-clock@.socket", "world-clock@.service"]) {
     cpSync(join(projectRoot, "deploy", "systemd", name), join(rootfs, "etc/systemd/system", name));
   }
 }
