@@ -271,9 +271,9 @@ describe.skipIf(missing.length > 0 && !process.env.CI)("the container image", ()
     expect(production.filter((path) => !present.has(path))).toEqual([]);
     expect(production).toContain("node_modules/fastify");
 
-    // No program in it may raise a process's privileges.
+    // No program in it may raise a process's privileges (looked for as root, who reads every folder).
     const raising = await own.run([
-      ...["run", "--rm", "--read-only", "--network", "none", IMAGE],
+      ...["run", "--rm", "--read-only", "--network", "none", "--user", "0:0", IMAGE],
       ...["find", "/", "-xdev", "-type", "f", "-perm", "/6000"],
     ]);
     expect(raising.status, raising.stderr).toBe(0);
