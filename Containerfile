@@ -44,6 +44,10 @@ COPY --from=build /app/dist ./dist
 COPY --from=build /app/dist-server ./dist-server
 # What the image holds: the production dependencies as a CycloneDX bill of materials.
 COPY --from=build /app/sbom.cdx.json ./
+# No program in the image can raise a process's privileges: the base's setuid and setgid
+# programs (su, mount, passwd and the like) lose those bits. The server needs none of them, and
+# runs with no capabilities and no new privileges at all (see the guide's run line).
+RUN find / -xdev -type f -perm /6000 -exec chmod ug-s {} +
 # A container's own loopback address is unreachable from outside it: the server listens on
 # every address of the container's network, which the runtime publishes as it is told.
 ENV NODE_ENV=production HOST=0.0.0.0 PORT=8080

@@ -323,6 +323,27 @@ describe("the front's own replies", () => {
       expect(answer.headers.location).toBeUndefined();
     }
   });
+
+  it("lets a slow client of the redirect's port go as the HTTPS port does: 5 s for a head, 5 s idle", async () => {
+    const heldFor = (sent: string) =>
+      new Promise<number>((resolve, reject) => {
+        const socket = connectNet(redirectPort, "127.0.0.1");
+        const began = performance.now();
+        socket.once("connect", () => socket.write(sent));
+        socket.resume();
+        socket.once("error", reject);
+        socket.once("close", () => resolve(performance.now() - began));
+      });
+    const [head, idle] = await Promise.all([
+      heldFor("GET / HTTP/1.1\r\nHost: localhost\r\n"),
+      heldFor("GET / HTTP/1.1\r\nHost: localhost\r\n\r\n"),
+    ]);
+    // nginx's own defaults would hold them 60 s and 75 s.
+    for (const ms of [head, idle]) {
+      expect(ms).toBeGreaterThan(4_500);
+      expect(ms).toBeLessThan(15_000);
+    }
+  });
 });
 
 /** The access log, waited for until it includes `marker`. */

@@ -15,6 +15,8 @@ export type Command =
   | { kind: "front-off"; front: number }
   | { kind: "front-on"; front: number }
   | { kind: "nginx-kill"; front: number }
+  | { kind: "front-cut"; front: number; seconds: number }
+  | { kind: "forge-advert"; seconds: number }
   | { kind: "upstreams"; hosts: number[] }
   | { kind: "status" }
   | { kind: "clean" };
@@ -38,6 +40,8 @@ export const USAGE = `usage: npm run hosts -- [--hosts N] [--advert-int S]
        npm run hosts -- front-off K            power front K off: its nginx and keepalived killed, its link removed
        npm run hosts -- front-on K             bring front K back
        npm run hosts -- nginx-kill K           kill front K's nginx (started again a second later)
+       npm run hosts -- front-cut K [--for S]  drop every packet between front K and the hosts (10 s)
+       npm run hosts -- forge-advert [--for S] a keepalived on the client segment claims the address (5 s)
        npm run hosts -- upstreams K[,K...]|all reload both fronts in turn, sending to those hosts only
        npm run hosts -- status                 the hosts, the fronts and the service's URL
        npm run hosts -- clean                  remove what a run that died left behind`;
@@ -80,6 +84,14 @@ export function parseCommand(args: readonly string[]): Command {
       return { kind: verb, host: host() };
     case "restart":
       return positional[0] === undefined ? { kind: "restart" } : { kind: "restart", host: host() };
+    case "front-cut":
+      return {
+        kind: verb,
+        front: count(positional[0], `${verb}'s front number`, FRONTS),
+        seconds: seconds === undefined ? 10 : count(seconds, "--for", 3600),
+      };
+    case "forge-advert":
+      return { kind: verb, seconds: seconds === undefined ? 5 : count(seconds, "--for", 3600) };
     case "front-off":
     case "front-on":
     case "nginx-kill":

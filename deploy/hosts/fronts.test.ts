@@ -1,9 +1,13 @@
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFile, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { fillKeepalived, parseStubStatus, quiescedFirewall } from "./fronts.ts";
+import { fileURLToPath } from "node:url";
+import { afterAll, describe, expect, it } from "vitest";
+import { fillKeepalived, frontFirewall, parseStubStatus, quiescedFirewall } from "./fronts.ts";
+import { hostFirewall } from "./network.ts";
 
 const shipped = readFileSync(new URL("../keepalived.conf", import.meta.url), "utf8");
 const plan = {
@@ -14,6 +18,8 @@ const plan = {
   address: "10.218.0.2",
   process: "nginx-front-1",
   ports: [8080],
+  scripts: "/run/wch-hosts/front-1",
+  reachState: "/run/wch-hosts/front-1/hosts-unreachable",
 };
 
 const has = (command: string) => spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;
@@ -27,6 +33,22 @@ describe("a front's keepalived configuration", () => {
       'notify_master "/usr/bin/ss -K -tn state time-wait state fin-wait-1 state fin-wait-2 state closing state last-ack ( sport = :8080 )"',
     );
     expect(shipped).toMatch(/\( sport = :443 or sport = :80 \)"/);
+  });
+
+  it("tracks the run's own file of whether a host is reached, and hands its clients over in FAULT", () => {
+    const lines = fillKeepalived(shipped, plan)
+      .split("\n")
+      .map((line) => line.trim());
+    expect(lines).toContain('file "/run/wch-hosts/front-1/hosts-unreachable"');
+    expect(lines).toContain('notify_fault "/run/wch-hosts/front-1/front-fault 8080"');
+    expect(lines).toContain(
+      'notify_backup "/usr/sbin/nft flush set inet world_clock_front refused"',
+    );
+    // weight 0: no host reached is a FAULT, whatever the priority; and so until it is written.
+    const tracked = /track_file hosts_unreachable \{[^}]*\}/.exec(shipped)?.[0] ?? "";
+    expect(tracked).toMatch(/^\s*weight 0$/m);
+    expect(tracked).toMatch(/^\s*init_file 1$/m);
+    expect(shipped).toMatch(/track_file \{\s*hosts_unreachable\s*\}/);
   });
 
   // keepalived checks that the interface exists and is not the loopback.
@@ -45,12 +67,13 @@ describe("a front's keepalived configuration", () => {
   });
 });
 
-describe("a front held back from new requests", () => {
-  it.skipIf(!asRoot || !has("nft"))("is a ruleset nft accepts", () => {
-    const checked = spawnSync("nft", ["-c", "-f", "-"], {
-      encoding: "utf8",
-      input: quiescedFirewall(8080),
-    });
+describe("the fronts' and hosts' firewalls", () => {
+  it.skipIf(!asRoot || !has("nft")).each([
+    ["its own", frontFirewall(8080, "10.218.0.5")],
+    ["held back from new requests", quiescedFirewall(8080)],
+    ["a host's", hostFirewall(3001, ["10.218.0.4", "10.218.0.5"])],
+  ])("%s is a ruleset nft accepts", (_which, ruleset) => {
+    const checked = spawnSync("nft", ["-c", "-f", "-"], { encoding: "utf8", input: ruleset });
     expect(checked.status, checked.stderr).toBe(0);
   });
 
@@ -60,4 +83,70 @@ describe("a front held back from new requests", () => {
     expect(parseStubStatus(page)).toEqual({ reading: 0, writing: 1, waiting: 100 });
     expect(parseStubStatus("<html>502 Bad Gateway</html>")).toBeUndefined();
   });
+});
+
+describe("front-reaches-hosts", () => {
+  const script = fileURLToPath(new URL("../front-reaches-hosts", import.meta.url));
+  // Servers on 127.0.0.1 that answer /healthz with the given status.
+  const servers: Server[] = [];
+  afterAll(() => Promise.all(servers.map((server) => new Promise((done) => server.close(done)))));
+  const serving = async (status: number): Promise<string> => {
+    const server = createServer((_request, reply) => reply.writeHead(status).end());
+    servers.push(server);
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    return `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  };
+  // A port nothing listens on: a server closed at once.
+  const silent = async (): Promise<string> => {
+    const address = await serving(200);
+    await new Promise((done) => servers.pop()?.close(done));
+    return address;
+  };
+  const site = (upstreams: readonly string[]) => {
+    const file = join(mkdtempSync(join(tmpdir(), "wch-site-")), "world-clock.conf");
+    const lines = upstreams.map((address) => `    server ${address} max_fails=1 fail_timeout=1s;`);
+    writeFileSync(
+      file,
+      `upstream world_clock {\n    zone world_clock 64k;\n${lines.join("\n")}\n    keepalive 64;\n}\nserver {\n    listen 80;\n}\n`,
+    );
+    return file;
+  };
+  const check = (file: string) =>
+    new Promise<number | null>((resolve) => {
+      execFile(script, [file], (error) => resolve(error ? (error.code as number) : 0));
+    });
+
+  it.skipIf(!has("curl"))(
+    "succeeds when any host of the upstream answers /healthz, and only then",
+    async () => {
+      const [ok, draining, none] = [await serving(200), await serving(503), await silent()];
+      expect(await check(site([none, draining, ok]))).toBe(0);
+      expect(await check(site([none, draining]))).toBe(1);
+      expect(await check(site([]))).toBe(1);
+    },
+  );
+
+  it.skipIf(!has("curl"))(
+    "writes 0 to its state file while a host answers, and 1 once none does",
+    async () => {
+      const ok = await serving(200);
+      const file = site([ok]);
+      const state = join(file, "..", "hosts-unreachable");
+      const watcher = spawn(script, [file, state], { stdio: "ignore" });
+      const written = async (value: string) => {
+        for (let attempt = 0; attempt < 500; attempt += 1) {
+          if (existsSync(state) && readFileSync(state, "utf8") === `${value}\n`) return value;
+          await new Promise((done) => setTimeout(done, 10));
+        }
+        return existsSync(state) ? readFileSync(state, "utf8") : "nothing";
+      };
+      try {
+        expect(await written("0")).toBe("0");
+        writeFileSync(file, readFileSync(file, "utf8").replace(ok, await silent()));
+        expect(await written("1")).toBe("1");
+      } finally {
+        watcher.kill();
+      }
+    },
+  );
 });

@@ -20,7 +20,15 @@ export interface KeepalivedPlan {
   process: string;
   /** The ports nginx serves on, whose earlier connections the front drops on taking the address. */
   ports: readonly number[];
+  /** Where this front's copy of front-fault is. */
+  scripts: string;
+  /** The file front-reaches-hosts writes for this front: 0 while it reaches a host, else 1. */
+  reachState: string;
 }
+
+/** The scripts keepalived runs on a front, beside deploy/keepalived.conf; root's own, 0755. */
+export const FRONT_SCRIPTS = ["front-reaches-hosts", "front-fault"] as const;
+const SHIPPED_REACH_STATE = "/run/world-clock/hosts-unreachable";
 
 /** One `key value` line inside the file, replaced wherever it stands; it must be there. */
 function setLine(text: string, key: string, value: string): string {
@@ -42,6 +50,15 @@ export function fillKeepalived(text: string, plan: KeepalivedPlan): string {
     throw new FrontConfigError('keepalived.conf has no "notify_master" line');
   const ports = plan.ports.map((port) => `sport = :${port}`).join(" or ");
   filled = filled.replace(notify, (_whole, before: string) => `${before}( ${ports} )"`);
+  const reach = `file "${SHIPPED_REACH_STATE}"`;
+  if (!filled.includes(reach)) throw new FrontConfigError(`keepalived.conf has no '${reach}' line`);
+  filled = filled.replace(reach, `file "${plan.reachState}"`);
+  const fault = /^([ \t]*notify_fault ")\/usr\/local\/sbin\/front-fault [\d ]+"[ \t]*$/m;
+  if (!fault.test(filled)) throw new FrontConfigError('keepalived.conf has no "notify_fault" line');
+  filled = filled.replace(
+    fault,
+    (_whole, before: string) => `${before}${plan.scripts}/front-fault ${plan.ports.join(" ")}"`,
+  );
   const block = /(virtual_ipaddress[ \t]*\{\s*\n[ \t]*)\S+(\s*\n[ \t]*\})/;
   if (!block.test(filled)) {
     throw new FrontConfigError("keepalived.conf has no virtual_ipaddress block with one address");
@@ -52,19 +69,31 @@ export function fillKeepalived(text: string, plan: KeepalivedPlan): string {
 }
 
 /**
- * The front's firewall, for the moments the address moves:
- * - a connection to the front's port while no nginx listens there (killed, or starting again)
- *   is not refused but left unanswered, so that the browser sends its SYN again a second later,
- *   by when the other front holds the address, instead of showing an error;
+ * The front's firewall, the one the guide gives an operator:
+ * - VRRP is taken from the other front's address alone: an advertisement from anywhere else on
+ *   the segment (a client's machine claiming the address with a higher priority) never reaches
+ *   keepalived, and the address stays where it is;
+ * - a front in FAULT (front-fault puts its ports in the set "refused") takes no new connection,
+ *   and nor does one where no nginx listens on the port (killed, or starting again): the SYN is
+ *   left unanswered rather than refused, so that the browser sends it again a second later, by
+ *   when the other front holds the address, instead of showing an error;
  * - a bare acknowledgement of a connection this front never opened (the other front's, whose
  *   reply is still on its way to the browser) is dropped rather than reset, so that the reply
  *   arrives whole; a request on such a connection is still reset, and the browser sends it again.
  */
-export function frontFirewall(port: number): string {
+export function frontFirewall(port: number, peer: string): string {
   const syn = `tcp dport ${port} tcp flags & (syn | ack) == syn`;
-  return `table inet wch_front {
+  return `table inet world_clock_front {
+  set refused {
+    type inet_service;
+  }
+  chain input {
+    type filter hook input priority 0; policy accept;
+    ip protocol vrrp ip saddr != ${peer} drop
+  }
   chain prerouting {
     type filter hook prerouting priority -150; policy accept;
+    tcp dport @refused tcp flags & (syn | ack) == syn drop
     ${syn} socket transparent 0 accept
     ${syn} drop
     tcp dport ${port} ct state new tcp flags & (syn | ack) == ack ip length < 100 drop
@@ -86,7 +115,7 @@ function run(command: string, args: readonly string[], input?: string): void {
  * from it, so a move of the address cuts no reply short. Only the master's virtual MAC receives
  * the address's packets; ARP is answered for no address but the interface's own.
  */
-export function prepareFront(namespace: string, port: number): void {
+export function prepareFront(namespace: string, port: number, peer: string): void {
   run("ip", ["-n", namespace, "addr", "add", `${SERVICE_ADDRESS}/32`, "dev", "lo"]);
   run("ip", [
     ...["netns", "exec", namespace, "sysctl", "-q", "-w"],
@@ -97,7 +126,7 @@ export function prepareFront(namespace: string, port: number): void {
     "net.ipv4.tcp_tw_reuse=1",
     "net.ipv4.ip_local_port_range=1024 65535",
   ]);
-  run("ip", ["netns", "exec", namespace, "nft", "-f", "-"], frontFirewall(port));
+  run("ip", ["netns", "exec", namespace, "nft", "-f", "-"], frontFirewall(port, peer));
 }
 
 /**
@@ -109,6 +138,34 @@ export function prepareFront(namespace: string, port: number): void {
  */
 export function closeListeners(namespace: string, port: number): void {
   run("ip", ["netns", "exec", namespace, "ss", "-K", "-ltn", `sport = :${port}`]);
+}
+
+/**
+ * Every packet between the front and the hosts' addresses dropped in the front's own namespace,
+ * both ways, or the drop ended: a front whose links to the hosts are gone while it keeps its own
+ * to the clients.
+ */
+export function cutFromHosts(namespace: string, hosts: readonly string[], cut: boolean): void {
+  if (!cut) {
+    run("ip", ["netns", "exec", namespace, "nft", "delete", "table", "inet", "wch_cut"]);
+    return;
+  }
+  const set = `{ ${hosts.join(", ")} }`;
+  run(
+    "ip",
+    ["netns", "exec", namespace, "nft", "-f", "-"],
+    `table inet wch_cut {
+  chain prerouting {
+    type filter hook prerouting priority -300; policy accept;
+    ip saddr ${set} drop
+  }
+  chain output {
+    type filter hook output priority -300; policy accept;
+    ip daddr ${set} drop
+  }
+}
+`,
+  );
 }
 
 export type VrrpState = "MASTER" | "BACKUP" | "FAULT";

@@ -1,11 +1,19 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hostsCommand, sleep, takenAfter, underLoad } from "./drive.ts";
 import type { LoadSummary } from "./load.ts";
-import { missingTools, PREFIX, STATE_DIR } from "./network.ts";
+import {
+  frontMachine,
+  hostMachine,
+  INSTANCE_PORT,
+  loadMachine,
+  missingTools,
+  PREFIX,
+  STATE_DIR,
+} from "./network.ts";
 
 // The hosts as a person runs them (npm run hosts -- --hosts 3): three booted machines behind two
 // fronts that share one address, with steady load from the load generator's namespace through
@@ -259,6 +267,56 @@ if (missing.length > 0) {
       figures.push({ fault: "steady", load });
     });
 
+    // The instances listen on the hosts' network, and answer the fronts alone: a client that
+    // asks one directly would pass by the front's limits (its body cap, its timeouts, its own
+    // request id). Its SYN is dropped, never refused: curl's connect gives up after 3 s (28),
+    // where an answered one takes milliseconds and a refused one fails at once (7).
+    it("lets only the fronts reach a host's instance, and no client", async () => {
+      const ask = (from: string) =>
+        new Promise<number>((resolve) => {
+          const url = `http://${hostMachine(2).address}:${INSTANCE_PORT}/healthz`;
+          execFile(
+            "ip",
+            [
+              "netns",
+              "exec",
+              from,
+              "curl",
+              "-sS",
+              "-o",
+              "/dev/null",
+              "--connect-timeout",
+              "3",
+              url,
+            ],
+            (error) => resolve(error ? Number(error.code) : 0),
+          );
+        });
+      const answers = await Promise.all([
+        ask(frontMachine(1).namespace),
+        ask(frontMachine(2).namespace),
+        ask(loadMachine.namespace),
+      ]);
+      expect(answers).toEqual([0, 0, 28]);
+    });
+
+    it("keeps the address where it is while a keepalived on the client segment claims it", async () => {
+      let output = "";
+      const load = await underLoad(
+        front,
+        async () => {
+          output = await command("forge-advert", "--for", "5");
+        },
+        PLAN,
+      );
+      expect(output).toMatch(
+        /^forger: \S+ on the client segment advertising \S+ at priority 254$/m,
+      );
+      expect(output).toMatch(/^front \d: held \S+ throughout the forged adverts$/m);
+      expectNothingLost(load);
+      figures.push({ fault: "forged VRRP adverts from the client segment, 5 s", load });
+    });
+
     // One fault each, sent as a person sends it; `act` returns what the last command printed.
     const faults: { name: string; host: number; fault: string; act: () => Promise<string> }[] = [
       {
@@ -331,6 +389,11 @@ if (missing.length > 0) {
           name: "loses no request while nginx is killed on the active front",
           fault: "nginx killed on the active front",
           act: (active) => command("nginx-kill", String(active)),
+        },
+        {
+          name: "loses no request while the active front is cut off from every host for 10 s",
+          fault: "active front cut off from every host, 10 s",
+          act: (active) => command("front-cut", String(active), "--for", "10"),
         },
       ];
     for (const { name, fault, act } of frontFaults) {

@@ -136,6 +136,7 @@ export function missingTools(): string[] {
   if (!has("wirefilter")) missing.push("vde-wirefilter");
   if (!has("nginx")) missing.push("nginx");
   if (!has("keepalived")) missing.push("keepalived");
+  if (!has("curl")) missing.push("curl");
   if (!has("systemd-nspawn")) missing.push("systemd-container");
   if (!has("mmdebstrap")) missing.push("mmdebstrap");
   if (!has("nsenter")) missing.push("util-linux");
@@ -399,6 +400,33 @@ export function plugIn(machine: Machine, peers: readonly Machine[]): void {
   // The load generator asks the service address; a front answers the machine's own link.
   if (machine === loadMachine) inNamespace(machine.namespace, ...serviceNeighbour(PORT_NAME));
   if (machine.id.startsWith("f")) neighbour(machine, localMachine);
+}
+
+/**
+ * A host's firewall: the instance's port answers the fronts' addresses and the host's own
+ * loopback, and no one else, as a real host's nftables.conf has it. A client that asks an
+ * instance directly would pass by the front's limits (its 1 KB body cap, its timeouts, its own
+ * request ids); its SYN is dropped, never refused, so that it learns nothing of the port.
+ */
+export function hostFirewall(port: number, fronts: readonly string[]): string {
+  return `table inet world_clock_host {
+  chain input {
+    type filter hook input priority 0; policy accept;
+    iifname "lo" accept
+    tcp dport ${port} ip saddr != { ${fronts.join(", ")} } drop
+  }
+}
+`;
+}
+
+/** The host's firewall put in its namespace, which its booted machine shares. */
+export function protectHost(machine: Machine, fronts: readonly Machine[]): void {
+  const addresses = fronts.map((front) => front.address);
+  run(
+    "ip",
+    ["netns", "exec", machine.namespace, "nft", "-f", "-"],
+    hostFirewall(INSTANCE_PORT, addresses),
+  );
 }
 
 /** A powered-off peer has no namespace: its entry fails, unchecked, and nothing is left of it. */

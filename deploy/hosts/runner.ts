@@ -6,7 +6,16 @@
 // keepalived that ends is started again (unless the front was powered off), and SIGTERM or Ctrl-C
 // ends the fronts, powers every machine off and removes the network.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { request } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
@@ -20,6 +29,8 @@ import { STOP_GRACE } from "../supervisor.ts";
 import type { Command } from "./commands.ts";
 import {
   closeListeners,
+  cutFromHosts,
+  FRONT_SCRIPTS,
   fillKeepalived,
   type NginxPhases,
   parseStubStatus,
@@ -44,9 +55,11 @@ import {
   loadMachine,
   type Machine,
   PORT_NAME,
+  PREFIX,
   packetsDelivered,
   plugIn,
   powerOff,
+  protectHost,
   readPid,
   removeCable,
   removeNspawnState,
@@ -56,6 +69,7 @@ import {
   setPartitioned,
   signal,
   untilRepliesDelivered,
+  VIRTUAL_ROUTER_ID,
 } from "./network.ts";
 
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
@@ -91,6 +105,8 @@ interface Front {
   vrrp?: VrrpState;
   nginx?: ChildProcess;
   keepalived?: ChildProcess;
+  /** front-reaches-hosts, which tells keepalived whether this front's nginx reaches a host. */
+  watcher?: ChildProcess;
 }
 
 interface Host {
@@ -143,6 +159,8 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
   };
   let control: Server | undefined;
   let stopping = false;
+  // Every change of a front's VRRP state, as its keepalived announces it.
+  let vrrpChanges = 0;
   // The hosts the fronts are told to send to (npm run hosts -- upstreams 1), else all of them.
   let serving: number[] | undefined;
   const machines = () => [
@@ -161,6 +179,7 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
     await Promise.all(
       fronts.flatMap((one) => [
         one.keepalived && stopChild(one.keepalived, "SIGTERM", STOP_GRACE),
+        one.watcher && stopWatcher(one.watcher),
         one.nginx && stopChild(one.nginx, "SIGQUIT", STOP_GRACE),
       ]),
     );
@@ -184,6 +203,10 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
       hosts.set(number, host);
       createCable(host.machine);
       plugIn(host.machine, machines());
+      protectHost(
+        host.machine,
+        fronts.map((one) => one.machine),
+      );
     }
     createLocalLink();
     await ensureRootfs(projectRoot, say);
@@ -225,8 +248,15 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
   /** The front's namespace readied, its nginx listening, then its keepalived started. */
   async function startFront(one: Front): Promise<void> {
     spawnSync("mkdir", ["-p", "-m", "755", one.dir]);
-    prepareFront(one.machine.namespace, FRONT_PORT);
+    const peers = fronts.filter((other) => other !== one).map((other) => other.machine.address);
+    prepareFront(one.machine.namespace, FRONT_PORT, peers.join(", "));
     writeSite(one);
+    // keepalived runs its scripts as root only from where no other user can change them.
+    rmSync(reachState(one), { force: true });
+    for (const name of FRONT_SCRIPTS) {
+      copyFileSync(join(projectRoot, "deploy", name), join(one.dir, name));
+      chmodSync(join(one.dir, name), 0o755);
+    }
     writeFileSync(
       join(one.dir, "keepalived.conf"),
       fillKeepalived(keepalivedTemplate, {
@@ -237,6 +267,8 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
         address: SERVICE_ADDRESS,
         process: nginxName(one),
         ports: [FRONT_PORT],
+        scripts: one.dir,
+        reachState: reachState(one),
       }),
     );
     // Both fronts' nginx share this machine's process table: each runs under a name of its own
@@ -245,7 +277,36 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
     symlinkSync(findNginx() ?? "/usr/sbin/nginx", join(one.dir, nginxName(one)));
     if (!(await startNginx(one)))
       throw new RunnerError(`front ${one.number}'s nginx did not listen`);
+    startWatcher(one);
     startKeepalived(one);
+  }
+
+  function reachState(one: Front): string {
+    return join(one.dir, "hosts-unreachable");
+  }
+
+  /**
+   * front-reaches-hosts in the front's namespace, as a real front's service runs it; started
+   * again if it ends while the front is up, as systemd's Restart=always would.
+   */
+  function startWatcher(one: Front): void {
+    const child = spawn(
+      "ip",
+      [
+        ...["netns", "exec", one.machine.namespace, join(one.dir, "front-reaches-hosts")],
+        ...[siteFile(one), reachState(one)],
+      ],
+      { stdio: ["ignore", "ignore", "inherit"], detached: true },
+    );
+    one.watcher = child;
+    child.once("exit", (code, exitSignal) => {
+      if (one.watcher === child) one.watcher = undefined;
+      if (stopping || one.state !== "up") return;
+      say(`front ${one.number}: front-reaches-hosts ended (${exitSignal ?? `status ${code}`})`);
+      setTimeout(() => {
+        if (!stopping && one.state === "up" && !one.watcher) startWatcher(one);
+      }, RESTART_PAUSE);
+    });
   }
 
   function nginxName(one: Front): string {
@@ -311,6 +372,7 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
         const state = vrrpState(line);
         if (state && state !== one.vrrp && one.keepalived === child) {
           one.vrrp = state;
+          vrrpChanges += 1;
           say(
             `front ${one.number}: ${state.toLowerCase()}${state === "MASTER" ? `, holding ${SERVICE_ADDRESS}` : ""}`,
           );
@@ -372,9 +434,13 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
     return shown?.trim() || "0";
   }
 
+  function siteFile(one: Front): string {
+    return join(one.dir, "world-clock.conf");
+  }
+
   function writeSite(one: Front): void {
     const upstreams = serves().map((host) => `${host.machine.address}:${INSTANCE_PORT}`);
-    const siteFile = join(one.dir, "world-clock.conf");
+    const site = siteFile(one);
     // Beside the site, nginx's count of connections by phase on a socket only this machine
     // reaches, by which a fault waits for the replies nginx has begun (see untilBetweenReplies).
     const status = `
@@ -386,13 +452,16 @@ server {
     }
 }
 `;
+    // Moved into place whole: front-reaches-hosts reads the upstream from it ten times a second,
+    // and a file caught half written would list no host.
     writeFileSync(
-      siteFile,
+      `${site}.new`,
       fillSite(siteTemplate, { host: SERVICE_ADDRESS, port: FRONT_PORT, upstreams }) + status,
     );
+    renameSync(`${site}.new`, site);
     writeFileSync(
       join(one.dir, "nginx.conf"),
-      mainConfig(one.dir, siteFile, FRONT_WORKERS, unprivilegedUser()),
+      mainConfig(one.dir, site, FRONT_WORKERS, unprivilegedUser()),
     );
   }
 
@@ -598,6 +667,10 @@ server {
         const host = hostFor(command.host);
         if (host.state !== "off") throw new RunnerError(`host ${host.number} is not off`);
         plugIn(host.machine, machines());
+        protectHost(
+          host.machine,
+          fronts.map((one) => one.machine),
+        );
         host.state = "up";
         await bootMachine(host);
         reply(`host ${host.number}: powered on, ${hostLine(host).split(", ").slice(2).join(", ")}`);
@@ -610,6 +683,10 @@ server {
         hosts.set(number, host);
         createCable(host.machine);
         plugIn(host.machine, machines());
+        protectHost(
+          host.machine,
+          fronts.map((one) => one.machine),
+        );
         await bootMachine(host);
         reply(hostLine(host));
         await reloadFronts(reply);
@@ -723,6 +800,27 @@ server {
         reply(await frontBack(one, cutAt, "the kill"));
         return;
       }
+      case "front-cut": {
+        const one = frontFor(command.front);
+        if (one.state !== "up") throw new RunnerError(`front ${one.number} is off`);
+        const wasMaster = one.vrrp === "MASTER";
+        const cutAt = performance.now();
+        const addresses = [...hosts.values()].map((host) => host.machine.address);
+        cutFromHosts(one.machine.namespace, addresses, true);
+        reply(`front ${one.number}: cut off from every host, its nginx and keepalived running`);
+        try {
+          if (wasMaster) reply(await otherAnswers(one, cutAt));
+          await sleep(Math.max(0, cutAt + command.seconds * 1000 - performance.now()));
+        } finally {
+          cutFromHosts(one.machine.namespace, addresses, false);
+        }
+        const healedAt = performance.now();
+        reply(`front ${one.number}: reconnected after ${command.seconds} s`);
+        reply(await frontBack(one, healedAt, "the reconnection"));
+        return;
+      }
+      case "forge-advert":
+        return forgeAdvert(command.seconds, reply);
       case "upstreams": {
         for (const number of command.hosts) hostFor(number);
         serving = command.hosts.length ? command.hosts : undefined;
@@ -732,6 +830,83 @@ server {
       default:
         throw new RunnerError(`"${command.kind}" is not a command for a run that is going`);
     }
+  }
+
+  /**
+   * A keepalived on a machine of its own on the client segment, as a client could start one,
+   * claims the service address with the fronts' virtual router id and priority 254 for `seconds`;
+   * it says when it believes itself master, which it does once it has advertised. The fronts'
+   * VRRP states are counted meanwhile: the address stays only if neither front changed state.
+   */
+  async function forgeAdvert(seconds: number, reply: (line: string) => void): Promise<void> {
+    const forger: Machine = { namespace: `${PREFIX}forger`, address: "10.218.0.9", id: "x" };
+    const holder = fronts.find((one) => one.vrrp === "MASTER");
+    if (!holder) throw new RunnerError("no front holds the address");
+    const dir = join(STATE_DIR, "forger");
+    mkdirSync(dir, { recursive: true, mode: 0o755 });
+    writeFileSync(
+      join(dir, "keepalived.conf"),
+      `global_defs {
+    router_id wch-forger
+    vrrp_version 3
+}
+vrrp_instance forged {
+    state MASTER
+    interface ${PORT_NAME}
+    virtual_router_id ${VIRTUAL_ROUTER_ID}
+    priority 254
+    advert_int ${advertInt}
+    virtual_ipaddress {
+        ${SERVICE_ADDRESS}/32
+    }
+}
+`,
+    );
+    plugIn(forger, machines());
+    const changesBefore = vrrpChanges;
+    const child = spawn(
+      "keepalived",
+      [
+        ...["--dont-fork", "--log-console", "--log-detail", "--vrrp", "--no-syslog"],
+        ...["--use-file", join(dir, "keepalived.conf"), "--namespace", forger.namespace],
+        ...["--pid", join(dir, "keepalived.pid"), "--vrrp_pid", join(dir, "vrrp.pid")],
+      ],
+      { stdio: ["ignore", "pipe", "pipe"], detached: true },
+    );
+    const ended = new Promise((resolve) => child.once("exit", resolve));
+    let log = "";
+    const advertising = new Promise<boolean>((resolve) => {
+      const read = (text: string) => {
+        log += text;
+        if (log.split("\n").some((line) => vrrpState(line) === "MASTER")) resolve(true);
+      };
+      child.stdout?.setEncoding("utf8").on("data", read);
+      child.stderr?.setEncoding("utf8").on("data", read);
+      void ended.then(() => resolve(false));
+      // It is master within a few advertisement intervals; past this, something is wrong.
+      setTimeout(() => resolve(false), TAKEOVER_PATIENCE);
+    });
+    try {
+      const began = performance.now();
+      if (!(await advertising)) {
+        throw new RunnerError(`the forger's keepalived never advertised:\n${log}`);
+      }
+      reply(
+        `forger: ${forger.address} on the client segment advertising ${SERVICE_ADDRESS} at priority 254`,
+      );
+      await sleep(Math.max(0, began + seconds * 1000 - performance.now()));
+    } finally {
+      if (child.pid && child.exitCode === null) signalGroup(child.pid, "SIGKILL");
+      if (child.exitCode === null && child.signalCode === null) await ended;
+      await powerOff(forger);
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const changes = vrrpChanges - changesBefore;
+    reply(
+      changes === 0 && holder.vrrp === "MASTER"
+        ? `front ${holder.number}: held ${SERVICE_ADDRESS} throughout the forged adverts`
+        : `the address moved: ${changes} changes of the fronts' state during the forged adverts`,
+    );
   }
 
   async function heal(host: Host, when: string, reply: (line: string) => void): Promise<void> {
@@ -815,6 +990,14 @@ function describeTraffic(seconds: number | undefined, event: string): string {
   return seconds === undefined
     ? `took no share of the traffic within ${TRAFFIC_PATIENCE / 1000} s after ${event}`
     : `taking traffic again ${seconds.toFixed(2)} s after ${event}`;
+}
+
+/** The watcher and the checks it has going: a process group of their own. */
+async function stopWatcher(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  signalGroup(child.pid, "SIGKILL");
+  await exited;
 }
 
 function say(line: string): void {

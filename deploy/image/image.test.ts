@@ -64,6 +64,9 @@ function serve(env: Record<string, string>, network = "host"): Served {
     name,
     "--read-only",
     "--read-only-tmpfs=false",
+    // As the guide runs it: no capabilities, and none to be gained by any program it starts.
+    "--cap-drop=ALL",
+    "--security-opt=no-new-privileges",
     "--network",
     network,
     ...settings,
@@ -219,6 +222,14 @@ describe.skipIf(missing.length > 0 && !process.env.CI)("the container image", ()
     expect(dev.filter((path) => present.has(path))).toEqual([]);
     expect(production.filter((path) => !present.has(path))).toEqual([]);
     expect(production).toContain("node_modules/fastify");
+
+    // No program in it may raise a process's privileges (looked for as root, who reads every folder).
+    const raising = await own.run([
+      ...["run", "--rm", "--read-only", "--network", "none", "--user", "0:0", IMAGE],
+      ...["find", "/", "-xdev", "-type", "f", "-perm", "/6000"],
+    ]);
+    expect(raising.status, raising.stderr).toBe(0);
+    expect(raising.stdout.trim().split("\n").filter(Boolean)).toEqual([]);
   });
 
   it("says what it holds: a bill of materials of the lock file's production packages, and labels", {
@@ -365,6 +376,11 @@ describe.skipIf(missing.length > 0 && !process.env.CI)("the container image", ()
       "1000",
     ]);
     expect(/^NSpid:\s+(.*)$/m.exec(status)?.[1]?.split(/\s+/).at(-1)).toBe("1");
+    // PID 1 as the container sees it: no capability in its bounding set, and no new privileges.
+    const inside = await engine().run(["exec", served.name, "cat", "/proc/1/status"]);
+    expect(inside.status, inside.stderr).toBe(0);
+    expect(/^CapBnd:\s+(\S+)$/m.exec(inside.stdout)?.[1]).toBe("0000000000000000");
+    expect(/^NoNewPrivs:\s+(\S+)$/m.exec(inside.stdout)?.[1]).toBe("1");
 
     const check = await engine().run(["healthcheck", "run", served.name]);
     expect(check.status, `${check.stdout}${check.stderr}`).toBe(0);

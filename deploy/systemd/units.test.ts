@@ -18,7 +18,7 @@ import { boot, type Machine, makeRootfs, removeRootfs } from "../machine/machine
 
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 const TOOLS = ["mmdebstrap", "systemd-nspawn", "nsenter"];
-const EXPOSURE_BUDGET = 2.0;
+const EXPOSURE_BUDGET = 1.0;
 const LOAD = { connections: 50, seconds: 20 };
 // How long the journal or a unit may take to show what is waited for; only a failure waits it.
 const DEADLINE = 30_000;
