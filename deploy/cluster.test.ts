@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TZ_DATA_VERSION } from "../server/zone_clock.ts";
 import {
   type Cluster,
   halfRequest,
@@ -165,11 +166,13 @@ describe("nginx in front of four instances", () => {
     const [head = "", body] = (await busy.finish()).split("\r\n\r\n");
     expect(head.split("\r\n")[0]).toBe("HTTP/1.1 503 Service Unavailable");
     expect(head.toLowerCase()).toContain("connection: close");
-    expect(body).toBe('{"status":"draining"}');
+    expect(body).toBe(`{"status":"draining","tz_data_version":"${TZ_DATA_VERSION}"}`);
     expect((await cluster.restarted(4, pid, from)).how).toBe("status 0");
     const next = await waitingReply;
     expect(next.split("\r\n")[0]).toBe("HTTP/1.1 200 OK");
-    expect(next).toMatch(/\r\n\r\n\{"status":"ok","tz_data_version":"\w+"\}$/);
+    expect(next).toMatch(
+      new RegExp(`\r\n\r\n\\{"status":"ok","tz_data_version":"${TZ_DATA_VERSION}"\\}$`),
+    );
   });
 
   it("queues a burst of 5,000 connections at an instance, losing none", async () => {

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { freePort } from "../scripts/local_machine.ts";
+import { TZ_DATA_VERSION } from "../server/zone_clock.ts";
 import { family, halfRequest, isRunning, refuses, sleep } from "./cluster_run.ts";
 
 // What a container or a process manager does: start `npm start` or `npm run cluster`, and
@@ -93,7 +94,7 @@ describe.each(["SIGTERM", "SIGINT"] as const)("%s to the pid of npm", (signal) =
     expect(seen.filter(isRunning)).toEqual(seen);
     const reply = await request.finish();
     expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 503 Service Unavailable");
-    expect(reply).toContain('{"status":"draining"}');
+    expect(reply).toContain(`{"status":"draining","tz_data_version":"${TZ_DATA_VERSION}"}`);
 
     expect(await run.exited).toBe("status 0");
     expect(seen.filter(isRunning)).toEqual([]);

@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { findProgram, freePort } from "../../scripts/local_machine.ts";
 import { registryNode, SHIPPED_NODE } from "../../scripts/node_lines.ts";
+import { TZ_DATA_VERSION } from "../../server/zone_clock.ts";
 import { halfRequest } from "../cluster_run.ts";
 import { buildImage, projectRoot, provenance } from "./build.ts";
 import { type Firewall, firewall, type Podman, privatePodman } from "./podman.ts";
@@ -400,7 +401,7 @@ describe.skipIf(missing.length > 0 && !process.env.CI)("the container image", ()
     await served.printed(/World Clock is draining/);
     const reply = await request.finish();
     expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 503 Service Unavailable");
-    expect(reply).toContain('{"status":"draining"}');
+    expect(reply).toContain(`{"status":"draining","tz_data_version":"${TZ_DATA_VERSION}"}`);
 
     expect((await stopped).status).toBe(0);
     expect(await served.exited).toBe(0);

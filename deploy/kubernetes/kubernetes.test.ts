@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseAllDocuments } from "yaml";
 import { findProgram } from "../../scripts/local_machine.ts";
 import { registryNode, SHIPPED_NODE } from "../../scripts/node_lines.ts";
+import { TZ_DATA_VERSION } from "../../server/zone_clock.ts";
 import { buildImage, projectRoot, provenance } from "../image/build.ts";
 import { type Firewall, finished, firewall, type Podman, privatePodman } from "../image/podman.ts";
 import { machineNpm, makeStandInBase } from "../image/stand_in_base.ts";
@@ -376,7 +377,9 @@ describe.skipIf(missing.length > 0 && !process.env.CI)(
             ...urls,
           ]),
         ) as [number, string][];
-        expect(replies.slice(0, 3)).toEqual(Array(3).fill([200, '{"status":"ok"}']));
+        expect(replies.slice(0, 3)).toEqual(
+          Array(3).fill([200, `{"status":"ok","tz_data_version":"${TZ_DATA_VERSION}"}`]),
+        );
         expect(replies[3]?.[0]).toBe(200);
         expect(JSON.parse(replies[3]?.[1] ?? "{}")).toMatchObject({ timezone: "Asia/Kolkata" });
         expect(replies[4]?.[0]).toBe(200);
@@ -432,7 +435,7 @@ process.stdin.once('data', () => s.write('\\r\\n'));`,
         client.stdin?.write("go\n");
         const reply = (await answered).stdout.replace(/^held\n/, "");
         expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 503 Service Unavailable");
-        expect(reply).toContain('{"status":"draining"}');
+        expect(reply).toContain(`{"status":"draining","tz_data_version":"${TZ_DATA_VERSION}"}`);
         expect((await stopped).status).toBe(0);
         for (const exit of exits) {
           const waited = await exit;
