@@ -41,9 +41,7 @@ describe("a front's keepalived configuration", () => {
       .map((line) => line.trim());
     expect(lines).toContain('file "/run/wch-hosts/front-1/hosts-unreachable"');
     expect(lines).toContain('notify_fault "/run/wch-hosts/front-1/front-fault 8080"');
-    expect(lines).toContain(
-      'notify_backup "/usr/sbin/nft flush set inet world_clock_front refused"',
-    );
+    expect(lines).toContain('notify_backup "/run/wch-hosts/front-1/front-fault --clear"');
     // weight 0: no host reached is a FAULT, whatever the priority; and so until it is written.
     const tracked = /track_file hosts_unreachable \{[^}]*\}/.exec(shipped)?.[0] ?? "";
     expect(tracked).toMatch(/^\s*weight 0$/m);
@@ -76,6 +74,39 @@ describe("the fronts' and hosts' firewalls", () => {
     const checked = spawnSync("nft", ["-c", "-f", "-"], { encoding: "utf8", input: ruleset });
     expect(checked.status, checked.stderr).toBe(0);
   });
+
+  // keepalived does not wait for one notify script before it starts the next: a "fault" that
+  // gets the front's lock only after the "clear" that followed it must change nothing.
+  it.skipIf(!asRoot || !has("nft") || !has("unshare") || !has("flock"))(
+    "keeps a front out of FAULT when its fault handling comes in after the clear that followed it",
+    () => {
+      const script = fileURLToPath(new URL("../front-fault", import.meta.url));
+      const steps = `
+        set -eu
+        nft -f - <<'RULES'
+${frontFirewall(8080, "10.0.0.9")}
+RULES
+        record=/run/world-clock/front-fault.$(stat -L -c %i /proc/self/ns/net)
+        mkdir -p /run/world-clock
+        trap 'rm -f "$record" "$record.lock"' EXIT
+        exec 8>>"$record.lock"
+        flock 8
+        "$1" 8080 & fault=$!
+        kill -STOP "$fault"
+        "$1" --clear & clear=$!
+        flock -u 8
+        wait "$clear"
+        kill -CONT "$fault"
+        wait "$fault"
+        nft list set inet world_clock_front refused
+      `;
+      const ran = spawnSync("unshare", ["--net", "bash", "-c", steps, "steps", script], {
+        encoding: "utf8",
+      });
+      expect(ran.status, ran.stderr).toBe(0);
+      expect(ran.stdout).not.toMatch(/elements/);
+    },
+  );
 
   it("reads nginx's count of connections by phase", () => {
     const page =

@@ -59,6 +59,13 @@ export function fillKeepalived(text: string, plan: KeepalivedPlan): string {
     fault,
     (_whole, before: string) => `${before}${plan.scripts}/front-fault ${plan.ports.join(" ")}"`,
   );
+  const clear = /^([ \t]*notify_backup ")\/usr\/local\/sbin\/front-fault --clear"[ \t]*$/m;
+  if (!clear.test(filled))
+    throw new FrontConfigError('keepalived.conf has no "notify_backup" line');
+  filled = filled.replace(
+    clear,
+    (_whole, before: string) => `${before}${plan.scripts}/front-fault --clear"`,
+  );
   const block = /(virtual_ipaddress[ \t]*\{\s*\n[ \t]*)\S+(\s*\n[ \t]*\})/;
   if (!block.test(filled)) {
     throw new FrontConfigError("keepalived.conf has no virtual_ipaddress block with one address");
