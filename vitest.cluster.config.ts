@@ -6,13 +6,14 @@ export default defineConfig({
   test: {
     include: ["deploy/**/*.test.ts"],
     // The hosts have a suite and a runner of their own (npm run test:hosts), and the booted
-    // machines theirs (npm run test:deploy).
+    // machines, the image and the Kubernetes pods theirs (npm run test:deploy).
     exclude: [
       ...configDefaults.exclude,
       "deploy/hosts/**",
       "deploy/systemd/**",
       "deploy/machine/**",
       "deploy/image/**",
+      "deploy/kubernetes/**",
     ],
     environment: "node",
     fileParallelism: false,
