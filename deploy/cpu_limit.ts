@@ -43,7 +43,7 @@ export interface LimitedGroup {
   /** Moves `pid` (all of its threads) into the group. */
   add(pid: number): void;
   read(): CpuReading;
-  /** Removes the folders; every process in them must have ended or moved. */
+  /** Removes the folders, moving any process still in them to the folder above. */
   remove(): void;
 }
 
@@ -55,6 +55,8 @@ export interface CpuController {
   describe(cores: number): string;
   /** Makes (or remakes) the group `name` under the root with a limit of `cores` cores. */
   limit(name: string, cores: number): LimitedGroup;
+  /** The group `name` as it stands, made and limited to `cores` by another. */
+  group(name: string, cores: number): LimitedGroup;
 }
 
 /**
@@ -97,6 +99,10 @@ function unified(root: string): CpuController {
       const folder = join(root, name);
       mkdirSync(folder, { recursive: true });
       writeFileSync(join(folder, "cpu.max"), `${quotaOf(cores)} ${CPU_PERIOD_US}`);
+      return this.group(name, cores);
+    },
+    group(name, cores) {
+      const folder = join(root, name);
       return group(cores, [folder], () => {
         const stat = statFields(readFileSync(join(folder, "cpu.stat"), "utf8"));
         return {
@@ -121,8 +127,12 @@ function legacy(cpu: string, accounting: string | undefined): CpuController {
       // The period first: a quota is checked against the period in force.
       writeFileSync(join(folder, "cpu.cfs_period_us"), String(CPU_PERIOD_US));
       writeFileSync(join(folder, "cpu.cfs_quota_us"), String(quotaOf(cores)));
+      if (accounting && accounting !== cpu) mkdirSync(join(accounting, name), { recursive: true });
+      return this.group(name, cores);
+    },
+    group(name, cores) {
+      const folder = join(cpu, name);
       const usage = accounting && accounting !== cpu ? join(accounting, name) : undefined;
-      if (usage) mkdirSync(usage, { recursive: true });
       return group(cores, usage ? [folder, usage] : [folder], () => {
         const stat = statFields(readFileSync(join(folder, "cpu.stat"), "utf8"));
         const used = join(usage ?? folder, "cpuacct.usage");
@@ -146,10 +156,24 @@ function group(cores: number, folders: string[], read: () => CpuReading): Limite
     read,
     remove() {
       for (const folder of folders) {
-        if (existsSync(folder)) rmdirSync(folder);
+        if (!existsSync(folder)) continue;
+        // What still runs in it goes back to the folder above, as it was before it was added.
+        for (const pid of readFileSync(join(folder, "cgroup.procs"), "utf8").split("\n")) {
+          if (pid.trim()) moveQuietly(pid.trim(), join(folder, "..", "cgroup.procs"));
+        }
+        rmdirSync(folder);
       }
     },
   };
+}
+
+function moveQuietly(pid: string, procs: string): void {
+  try {
+    writeFileSync(procs, pid);
+  } catch (error) {
+    // ESRCH: it ended in the meantime.
+    if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+  }
 }
 
 function statFields(text: string): Record<string, number> {
