@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   type CpuController,
@@ -11,6 +11,7 @@ import { hostsCommand, sleep, underLoad } from "../deploy/hosts/drive.ts";
 import type { LoadSummary } from "../deploy/hosts/load.ts";
 import { hostMachine, loadMachine, missingTools, STATE_DIR } from "../deploy/hosts/network.ts";
 import { ensureBuild } from "../server/build_check.ts";
+import { curveSvg } from "./curve.ts";
 import type { BenchContext, Measure } from "./measure.ts";
 import { type CpuTicks, cpuTicks, failedRequests, generator, runLoad } from "./processes.ts";
 import { describeShare, groupLayer, type LayerShare, meterShares, processLayer } from "./shares.ts";
@@ -217,6 +218,17 @@ export const hosts: Measure = {
       show: ms,
       ...failures(frontOff),
     });
+    // The curve as a picture beside the run's report (docs/performance.md shows one).
+    const pictures = join(context.projectRoot, "bench", "results");
+    mkdirSync(pictures, { recursive: true });
+    writeFileSync(
+      join(pictures, "hosts-scaling.svg"),
+      curveSvg(
+        curve.map((count) => ({ hosts: count, perSecond: rate(count) })),
+        `Hosts of ${size} of a core through one front: requests per second`,
+      ),
+    );
+    report.line("the curve: bench/results/hosts-scaling.svg");
     const failed = runs.reduce(
       (sum, byCount) => sum + [...byCount.values()].reduce((all, one) => all + one.failed, 0),
       0,

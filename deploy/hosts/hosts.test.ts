@@ -397,8 +397,10 @@ if (missing.length > 0) {
         expect(limit).toBe(
           controller?.version === 2 ? `${quotaOf(cores)} 100000` : String(quotaOf(cores)),
         );
-        // The machine's instance runs inside it.
-        const procs = readFileSync(join(folder, "cgroup.procs"), "utf8").trim().split("\n");
+        // The machine's instance runs inside it, in it or in a folder below.
+        const procs = readdirSync(folder, { recursive: true, encoding: "utf8" })
+          .filter((entry) => entry === "cgroup.procs" || entry.endsWith("/cgroup.procs"))
+          .flatMap((entry) => readFileSync(join(folder, entry), "utf8").trim().split("\n"));
         const commands = procs.map((pid) => {
           try {
             return readFileSync(`/proc/${pid}/cmdline`, "utf8");
