@@ -95,9 +95,12 @@ export const hosts: Measure = {
     const url = `${front}${ZONE_PATH}`;
     // Each run goes to the same address, through the same front, over the same links: only the
     // fronts' upstream lists differ, from one host to all of those on the curve.
-    const layers = runLayers(controller, size, booted);
+    // The hosts metered are those the fronts send to.
+    let serving = 1;
+    const layers = runLayers(controller, size, () => serving);
     const measure = async (count: number) => {
       await command("upstreams", upstreamList(count));
+      serving = count;
       return throughput(url, seconds, layers);
     };
     await command("upstreams", "1");
@@ -162,7 +165,7 @@ export const hosts: Measure = {
           String(count),
           perSecond(one.perSecond),
           String(one.failed),
-          ...layerNames.map((name) => describeShare(shareOf(one, name))),
+          ...layerNames.map((name) => describeShare(shareOf(one, name), name !== HOST_LAYER)),
           shareOf(one, FRONT_LAYER).cores.toFixed(2),
           machine(one),
         ]),
@@ -257,11 +260,14 @@ const FRONT_LAYER = "front's nginx worker";
 const HOST_LAYER = "host";
 
 /** The layers a throughput run passes through, each with its own limit. */
-function runLayers(controller: CpuController, size: number, booted: number) {
-  const hostGroups = new Map<string, LimitedGroup>();
-  for (let number = 1; number <= booted; number += 1) {
-    hostGroups.set(String(number), controller.group(hostMachine(number).namespace, size));
-  }
+function runLayers(controller: CpuController, size: number, serving: () => number) {
+  const hostGroups = () => {
+    const groups = new Map<string, LimitedGroup>();
+    for (let number = 1; number <= serving(); number += 1) {
+      groups.set(String(number), controller.group(hostMachine(number).namespace, size));
+    }
+    return groups;
+  };
   const cmdline = (pid: number) => {
     try {
       return readFileSync(`/proc/${pid}/cmdline`, "utf8");
@@ -270,7 +276,7 @@ function runLayers(controller: CpuController, size: number, booted: number) {
     }
   };
   return [
-    groupLayer(HOST_LAYER, () => hostGroups),
+    groupLayer(HOST_LAYER, hostGroups),
     // Both fronts' workers (the nginx master does no request's work); one core each.
     processLayer(
       FRONT_LAYER,

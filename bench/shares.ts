@@ -130,15 +130,20 @@ export function meterShares(layers: readonly Layer[]): () => LayerShare[] {
   };
 }
 
-/** "97 %" for one, "95 to 99 %" for several, with the layer's count. */
-export function describeShare(share: LayerShare): string {
+/**
+ * "97 %" for one; for several, the least busy to the busiest, or (`busiestOnly`, for a layer of
+ * which only some members take the load, as the backup front's workers do not) the busiest.
+ */
+export function describeShare(share: LayerShare, busiestOnly = false): string {
   if (share.count === 0) return "-";
   const pct = (value: number) => Math.round(value * 100);
+  if (share.count === 1) return `${pct(share.busiest)} %`;
+  if (busiestOnly) return `busiest ${pct(share.busiest)} % (of ${share.count})`;
   const range =
-    share.count === 1 || pct(share.least) === pct(share.busiest)
+    pct(share.least) === pct(share.busiest)
       ? `${pct(share.busiest)} %`
       : `${pct(share.least)} to ${pct(share.busiest)} %`;
-  return share.count === 1 ? range : `${range} (${share.count})`;
+  return `${range} (${share.count})`;
 }
 
 function readStat(pid: number): { command: string; seconds: number; threads: number } | undefined {

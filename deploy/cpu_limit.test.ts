@@ -32,7 +32,7 @@ describe("a fixed share of CPU in a cgroup folder", () => {
     expect(controller?.version).toBe(2);
     const group = controller?.limit("wch-h1", 0.5);
     expect(read(root, "cgroup.subtree_control")).toBe("+cpu");
-    expect(read(root, "wch-h1/cpu.max")).toBe("50000 100000");
+    expect(read(root, "wch-h1/cpu.max")).toBe("5000 10000");
     expect(group?.folders).toEqual([join(root, "wch-h1")]);
     writeFileSync(
       join(root, "wch-h1", "cpu.stat"),
@@ -52,11 +52,11 @@ describe("a fixed share of CPU in a cgroup folder", () => {
     const controller = cpuController(root);
     expect(controller?.version).toBe(1);
     expect(controller?.describe(0.25)).toBe(
-      "cpu.cfs_quota_us 25000 of cpu.cfs_period_us 100000, cgroup v1",
+      "cpu.cfs_quota_us 2500 of cpu.cfs_period_us 10000, cgroup v1",
     );
     const group = controller?.limit("wch-h2", 0.25);
-    expect(read(root, "cpu/wch-h2/cpu.cfs_period_us")).toBe("100000");
-    expect(read(root, "cpu/wch-h2/cpu.cfs_quota_us")).toBe("25000");
+    expect(read(root, "cpu/wch-h2/cpu.cfs_period_us")).toBe("10000");
+    expect(read(root, "cpu/wch-h2/cpu.cfs_quota_us")).toBe("2500");
     expect(group?.folders).toEqual([join(root, "cpu", "wch-h2"), join(root, "cpuacct", "wch-h2")]);
     writeFileSync(join(root, "cpu/wch-h2/cpu.stat"), "nr_periods 10\nnr_throttled 2\n");
     writeFileSync(join(root, "cpuacct/wch-h2/cpuacct.usage"), "1500000000\n");
@@ -84,7 +84,7 @@ describe("a fixed share of CPU in a cgroup folder", () => {
     expect([parseCores("0.5", 4), parseCores("2", 4), parseCores("0.125", 4)]).toEqual([
       0.5, 2, 0.125,
     ]);
-    for (const bad of ["0", "5", "-1", "half", "1e-1", ""]) {
+    for (const bad of ["0", "0.05", "5", "-1", "half", "1e-1", ""]) {
       expect(parseCores(bad, 4)).toBeUndefined();
     }
   });

@@ -14,8 +14,13 @@ import { availableParallelism } from "node:os";
 import { join } from "node:path";
 
 export const CGROUP_ROOT = "/sys/fs/cgroup";
-/** The period the quota is counted in: the kernel's own default, 100 ms. */
-export const CPU_PERIOD_US = 100_000;
+/**
+ * The period the quota is counted in: 10 ms, a tenth of the kernel's default. A group that has
+ * used its quota waits for the next period, so at 100 ms a host of half a core ran 50 ms and
+ * then stood still for 50 ms, holding every request it had for that long; at 10 ms it stands
+ * for 5 ms at most, nearer a core of half the speed.
+ */
+export const CPU_PERIOD_US = 10_000;
 /** No host is given more than this, nor less than the least. */
 const MOST_CORES = 0.5;
 const LEAST_CORES = 0.1;
@@ -199,9 +204,12 @@ export function hostsThatFit(size: number, cores = availableParallelism()): numb
   return Math.floor((cores * HOSTS_SHARE + 1e-9) / size);
 }
 
-/** A size given on a command line: a fraction of a core, from 0.01 to the machine's cores. */
+/**
+ * A size given on a command line: a fraction of a core, from the least a quota of the kernel's
+ * 1 ms a period gives to the machine's cores.
+ */
 export function parseCores(text: string, cores = availableParallelism()): number | undefined {
   if (!/^\d+(\.\d{1,3})?$/.test(text)) return undefined;
   const value = Number(text);
-  return value >= 0.01 && value <= cores ? value : undefined;
+  return value >= 1_000 / CPU_PERIOD_US && value <= cores ? value : undefined;
 }

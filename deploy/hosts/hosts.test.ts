@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cpuController, quotaOf } from "../cpu_limit.ts";
+import { CPU_PERIOD_US, cpuController, quotaOf } from "../cpu_limit.ts";
 import { hostsCommand, sleep, takenAfter, underLoad } from "./drive.ts";
 import type { LoadSummary } from "./load.ts";
 import { missingTools, PREFIX, STATE_DIR } from "./network.ts";
@@ -395,7 +395,7 @@ if (missing.length > 0) {
             ? readFileSync(join(folder, "cpu.max"), "utf8").trim()
             : readFileSync(join(folder, "cpu.cfs_quota_us"), "utf8").trim();
         expect(limit).toBe(
-          controller?.version === 2 ? `${quotaOf(cores)} 100000` : String(quotaOf(cores)),
+          controller?.version === 2 ? `${quotaOf(cores)} ${CPU_PERIOD_US}` : String(quotaOf(cores)),
         );
         // The machine's instance runs inside it, in it or in a folder below.
         const procs = readdirSync(folder, { recursive: true, encoding: "utf8" })
