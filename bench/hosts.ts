@@ -103,8 +103,14 @@ export const hosts: Measure = {
       serving = count;
       return throughput(url, seconds, layers);
     };
+    // Every host warmed first (a host's first seconds of load after its boot ran at two thirds
+    // of its later rate), then the one the first run reads.
+    await command("upstreams", upstreamList(booted));
+    serving = booted;
+    await throughput(url, context.quick ? 3 : 5, layers);
     await command("upstreams", "1");
-    await throughput(url, 2, layers);
+    serving = 1;
+    await throughput(url, context.quick ? 2 : 3, layers);
     const runs: Map<number, Run>[] = [];
     for (let round = 0; round < rounds; round += 1) {
       context.progress(`hosts: throughput round ${round + 1} of ${rounds}`);
