@@ -70,9 +70,9 @@ describe("a fixed share of CPU in a cgroup folder", () => {
 
   it.each([
     // cores on the machine, size of a host, hosts that fit
-    [15, 0.25, 30],
-    [8, 0.25, 16],
-    [4, 0.25, 8],
+    [15, 0.5, 15],
+    [8, 0.5, 8],
+    [4, 0.4, 5],
     [2, 0.2, 5],
     [1, 0.1, 5],
   ])("sizes hosts on %i cores at %f of a core, %i of them fitting", (cores, size, fit) => {

@@ -22,11 +22,13 @@ export const CGROUP_ROOT = "/sys/fs/cgroup";
  */
 export const CPU_PERIOD_US = 10_000;
 /**
- * No host is given more than this, nor less than the least. At half a core, three hosts through
- * one front read 2.4 times one here, each host doing less per second of CPU the busier the
- * machine was as a whole; at a quarter, 2.9 times.
+ * No host is given more than this, nor less than the least. A quarter of a core measured better
+ * here (three hosts through one front read 2.9 times one, against 2.4 at half a core: each host
+ * does less per second of CPU the busier the machine is as a whole), but one such host left with
+ * the load of three (two powered off) held requests past the front's read timeout, and the front
+ * then had no host left to send to.
  */
-const MOST_CORES = 0.25;
+const MOST_CORES = 0.5;
 const LEAST_CORES = 0.1;
 /**
  * How many hosts the machine must hold at the size chosen, and the share of its cores they may
@@ -195,7 +197,7 @@ function statFields(text: string): Record<string, number> {
 }
 
 /**
- * The size of a host when none is asked for: a quarter of a core, or less where the machine cannot hold
+ * The size of a host when none is asked for: half a core, or less where the machine cannot hold
  * SIZED_FOR_HOSTS of them in HOSTS_SHARE of its cores; in twentieths of a core.
  */
 export function defaultHostCpu(cores = availableParallelism()): number {
