@@ -21,10 +21,6 @@ const ZONE_PATH = "api/timezone/Asia/Kolkata";
 // generator tops out below what nginx and four instances answer.
 const CONNECTIONS = 128;
 const GENERATOR_THREADS = 4;
-// Each instance's size: a host's, up to a quarter of a core. At half a core four instances, their
-// nginx and the generator kept the machine busy enough that each instance did less per CPU
-// second than one alone (3.0 to 3.5 times one in three rounds).
-const CLUSTER_CORES = 0.25;
 // The bench's own cgroup folders, one per instance, made and removed by this measure.
 const GROUP_PREFIX = "wc-bench-cluster-";
 
@@ -51,7 +47,7 @@ export const cluster: Measure = {
       );
       return;
     }
-    const size = Math.min(CLUSTER_CORES, defaultHostCpu());
+    const size = defaultHostCpu();
     const groups = new Map<string, LimitedGroup>();
     try {
       const direct = await context.start(process.execPath, [join("dist-server", "main.js")], {
