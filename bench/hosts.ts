@@ -1,13 +1,25 @@
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import {
+  type CpuController,
+  cpuController,
+  defaultHostCpu,
+  hostsThatFit,
+  type LimitedGroup,
+} from "../deploy/cpu_limit.ts";
 import { hostsCommand, sleep, underLoad } from "../deploy/hosts/drive.ts";
 import type { LoadSummary } from "../deploy/hosts/load.ts";
-import { loadMachine, missingTools } from "../deploy/hosts/network.ts";
+import { hostMachine, loadMachine, missingTools, STATE_DIR } from "../deploy/hosts/network.ts";
 import { ensureBuild } from "../server/build_check.ts";
+import { curveSvg } from "./curve.ts";
 import type { BenchContext, Measure } from "./measure.ts";
 import { type CpuTicks, cpuTicks, failedRequests, generator, runLoad } from "./processes.ts";
+import { describeShare, groupLayer, type LayerShare, meterShares, processLayer } from "./shares.ts";
 import { median, perSecond, ratio } from "./stats.ts";
 
 const HOSTS = 3;
+// Where the curve is read: one host, two, the fault suite's three, and five where they fit.
+const CURVE = [1, 2, 3, 5];
 const ZONE_PATH = "api/timezone/Asia/Kolkata";
 // The fault suite's load: a hundred connections on the API and the page.
 const FAULT_LOAD = { connections: 100 };
@@ -37,9 +49,22 @@ export const hosts: Measure = {
       return;
     }
     ensureBuild(context.projectRoot);
+    const controller = cpuController();
+    if (!controller) {
+      report.heading("Hosts: SKIPPED");
+      report.line("needs a cgroup CPU controller under /sys/fs/cgroup to give each host its size");
+      return;
+    }
+    // The size `npm run hosts` and the fault suite give a host when told none.
+    const size = defaultHostCpu();
+    const fit = hostsThatFit(size);
+    const curve = CURVE.filter((count) => count <= Math.max(HOSTS, fit));
+    const booted = Math.max(...curve);
     const run = await context.start(process.execPath, [
-      ...["--import", "tsx", join("deploy", "hosts", "main.ts"), "--hosts", String(HOSTS)],
+      ...["--import", "tsx", join("deploy", "hosts", "main.ts"), "--hosts", String(booted)],
     ]);
+    // The faults are the fault suite's: three hosts behind the fronts, any others idle.
+    if (booted > HOSTS) await command("upstreams", upstreamList(HOSTS));
     const front = run.url;
     const faultSeconds = context.quick ? 5 : 10;
     const steadyMs = context.quick ? 2_000 : 5_000;
@@ -69,21 +94,33 @@ export const hosts: Measure = {
     const rounds = context.quick ? 1 : 3;
     const url = `${front}${ZONE_PATH}`;
     // Each run goes to the same address, through the same front, over the same links: only the
-    // fronts' upstream lists differ, one host or all three.
-    const measure = async (upstreams: string) => {
-      await command("upstreams", upstreams);
-      return throughput(url, seconds);
+    // fronts' upstream lists differ, from one host to all of those on the curve.
+    // The hosts metered are those the fronts send to.
+    let serving = 1;
+    const layers = runLayers(controller, size, () => serving);
+    const measure = async (count: number) => {
+      await command("upstreams", upstreamList(count));
+      serving = count;
+      return throughput(url, seconds, layers);
     };
+    // Every host warmed first (a host's first seconds of load after its boot ran at two thirds
+    // of its later rate), then the one the first run reads.
+    await command("upstreams", upstreamList(booted));
+    serving = booted;
+    await throughput(url, context.quick ? 3 : 5, layers);
     await command("upstreams", "1");
-    await throughput(url, 2);
-    const runs: { one: Run; front: Run }[] = [];
+    serving = 1;
+    await throughput(url, context.quick ? 2 : 3, layers);
+    const runs: Map<number, Run>[] = [];
     for (let round = 0; round < rounds; round += 1) {
       context.progress(`hosts: throughput round ${round + 1} of ${rounds}`);
-      runs.push({ one: await measure("1"), front: await measure("all") });
+      const byCount = new Map<number, Run>();
+      for (const count of curve) byCount.set(count, await measure(count));
+      runs.push(byCount);
     }
 
     report.heading(
-      `Hosts: ${HOSTS} booted machines, 2 ms +- 1 ms each way on each host's cable, behind two fronts sharing one address`,
+      `Hosts: ${HOSTS} booted machines of ${size} of a core each${booted > HOSTS ? ` (${booted} booted)` : ""}, 2 ms +- 1 ms each way on each host's cable, behind two fronts sharing one address`,
     );
     report.line(
       `${FAULT_LOAD.connections} connections on /${ZONE_PATH} and the page through the front; faults of ${faultSeconds} s with ${steadyMs / 1000} s of steady load either side`,
@@ -106,30 +143,53 @@ export const hosts: Measure = {
       row("active front powered off", frontOff),
     ]);
     report.line(
-      `GET /${ZONE_PATH} at the service address, ${CONNECTIONS} keep-alive connections from ${GENERATOR_THREADS} ${generator} threads in ${loadMachine.namespace}, ${seconds} s per run, the fronts sending to host 1 alone or to all ${HOSTS}, alternating`,
+      `GET /${ZONE_PATH} at the service address, ${CONNECTIONS} keep-alive connections from ${GENERATOR_THREADS} ${generator} threads in ${loadMachine.namespace}, ${seconds} s per run, the fronts sending to the first 1, ${curve.slice(1).join(", ")} hosts in turn, each of ${size} of a core (${controller.describe(size)}; the machine has ${fit === 1 ? "room for one" : `room for ${fit}`} at half its cores)`,
     );
-    // The hosts, the fronts, their cables, the generator and the kernel's networking all share
-    // this one machine: how busy it was tells whether the hosts or the machine set the rate.
-    const machine = (run: Run) =>
-      `${Math.round(run.busy * 100)} % (${Math.round(run.stolen * 100)} % stolen)`;
+    if (!curve.includes(5)) {
+      report.line(
+        `5 hosts: SKIPPED, this machine holds ${fit} hosts of ${size} of a core in half its cores`,
+      );
+    }
+    // Every layer's use of its own limit: the hosts of their quota, each nginx worker, cable
+    // process and generator thread of a core. The machine's busy and stolen time beside them.
+    const machine = (one: Run) =>
+      `${Math.round(one.busy * 100)} % (${Math.round(one.stolen * 100)} % stolen)`;
+    const layerNames = layers.map((layer) => layer.name);
     report.table([
       [
         "round",
-        "front + host 1",
-        `front + ${HOSTS} hosts`,
-        "ratio",
+        "hosts",
+        "requests",
         "failed",
-        "machine busy, 1 host",
-        `machine busy, ${HOSTS} hosts`,
+        ...layerNames.map((name) => `${name}, of its limit`),
+        "front's nginx, cores",
+        "machine busy",
       ],
-      ...runs.map(({ one, front: all }, index) => [
-        String(index + 1),
-        perSecond(one.perSecond),
-        perSecond(all.perSecond),
-        ratio(all.perSecond / one.perSecond),
-        String(one.failed + all.failed),
-        machine(one),
-        machine(all),
+      ...runs.flatMap((byCount, index) =>
+        [...byCount].map(([count, one]) => [
+          String(index + 1),
+          String(count),
+          perSecond(one.perSecond),
+          String(one.failed),
+          ...layerNames.map((name) => describeShare(shareOf(one, name), name !== HOST_LAYER)),
+          shareOf(one, FRONT_LAYER).cores.toFixed(2),
+          machine(one),
+        ]),
+      ),
+    ]);
+    const rate = (count: number) =>
+      median(runs.map((byCount) => byCount.get(count)?.perSecond ?? 0));
+    const single = rate(1);
+    report.line(
+      "Where it stops scaling: the median of the rounds, and each count's rate against as many single hosts",
+    );
+    report.table([
+      ["hosts", "requests", "efficiency", "at its limit first"],
+      ...curve.map((count) => [
+        String(count),
+        perSecond(rate(count)),
+        `${Math.round((rate(count) / (count * single)) * 100)} %`,
+        firstAtLimit(runs.map((byCount) => byCount.get(count)).filter((one) => one !== undefined)),
       ]),
     ]);
 
@@ -167,17 +227,105 @@ export const hosts: Measure = {
       show: ms,
       ...failures(frontOff),
     });
-    const failed = runs.reduce((sum, { one, front: all }) => sum + one.failed + all.failed, 0);
+    // The curve as a picture beside the run's report (docs/performance.md shows one).
+    const pictures = join(context.projectRoot, "bench", "results");
+    mkdirSync(pictures, { recursive: true });
+    writeFileSync(
+      join(pictures, "hosts-scaling.svg"),
+      curveSvg(
+        curve.map((count) => ({ hosts: count, perSecond: rate(count) })),
+        `Hosts of ${size} of a core through one front: requests per second`,
+      ),
+    );
+    report.line("the curve: bench/results/hosts-scaling.svg");
+    const failed = runs.reduce(
+      (sum, byCount) => sum + [...byCount.values()].reduce((all, one) => all + one.failed, 0),
+      0,
+    );
     report.budget({
       name: `hosts: throughput of ${HOSTS} hosts through the front, times one host through it`,
-      value: median(runs.map(({ one, front: all }) => all.perSecond / one.perSecond)),
-      limit: 2.2,
+      value: median(
+        runs.map(
+          (byCount) => (byCount.get(HOSTS)?.perSecond ?? 0) / (byCount.get(1)?.perSecond ?? 1),
+        ),
+      ),
+      limit: 2.7,
       kind: "at least",
       show: ratio,
-      ...(failed > 0 ? { note: `${failed} requests failed` } : {}),
+      note: `hosts of ${size} of a core${failed > 0 ? `; ${failed} requests failed` : ""}`,
     });
   },
 };
+
+/** "1,2,3": the first `count` hosts. */
+function upstreamList(count: number): string {
+  return Array.from({ length: count }, (_, index) => index + 1).join(",");
+}
+
+const FRONT_LAYER = "front's nginx worker";
+const HOST_LAYER = "host";
+
+/** The layers a throughput run passes through, each with its own limit. */
+function runLayers(controller: CpuController, size: number, serving: () => number) {
+  const hostGroups = () => {
+    const groups = new Map<string, LimitedGroup>();
+    for (let number = 1; number <= serving(); number += 1) {
+      groups.set(String(number), controller.group(hostMachine(number).namespace, size));
+    }
+    return groups;
+  };
+  const cmdline = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8");
+    } catch {
+      return "";
+    }
+  };
+  return [
+    groupLayer(HOST_LAYER, hostGroups),
+    // Both fronts' workers (the nginx master does no request's work); one core each.
+    processLayer(
+      FRONT_LAYER,
+      (command, pid) => command.startsWith("nginx-front-") && cmdline(pid).includes("worker"),
+      1,
+    ),
+    // Each cable's hub and delaying filter, one core each.
+    processLayer(
+      "cable process",
+      (command, pid) =>
+        (command === "vde_switch" || command === "wirefilter") &&
+        cmdline(pid).includes(`${STATE_DIR}/cables/h`),
+      1,
+    ),
+    processLayer(
+      "generator",
+      (command, pid) =>
+        generator === "wrk" ? command === "wrk" : cmdline(pid).includes("autocannon"),
+      GENERATOR_THREADS,
+    ),
+  ];
+}
+
+function shareOf(run: Run, name: string): LayerShare {
+  return (
+    run.shares.find((share) => share.name === name) ?? {
+      name,
+      count: 0,
+      busiest: 0,
+      least: 0,
+      cores: 0,
+    }
+  );
+}
+
+/** The layer nearest its limit over the runs, by the busiest of its members. */
+function firstAtLimit(runs: readonly Run[]): string {
+  const names = runs[0]?.shares.map((share) => share.name) ?? [];
+  const busiest = names
+    .map((name) => ({ name, share: median(runs.map((one) => shareOf(one, name).busiest)) }))
+    .sort((a, b) => b.share - a.share)[0];
+  return busiest ? `${busiest.name}, ${Math.round(busiest.share * 100)} %` : "-";
+}
 
 async function command(...args: string[]): Promise<void> {
   const { status, output } = await hostsCommand(...args);
@@ -191,17 +339,25 @@ interface Run {
   /** Shares of the whole machine's CPU over the run: busy, and taken by the hypervisor. */
   busy: number;
   stolen: number;
+  /** Each layer's use of its limit. */
+  shares: LayerShare[];
 }
 
 /** The load generator in its own namespace, for its summary. */
-async function throughput(url: string, seconds: number): Promise<Run> {
+async function throughput(
+  url: string,
+  seconds: number,
+  layers: ReturnType<typeof runLayers>,
+): Promise<Run> {
   // /proc/stat's first line is the whole machine's, always there.
   const before = cpuTicks().get("all") as CpuTicks;
+  const stopMeter = meterShares(layers);
   const result = await runLoad(
     url,
     { connections: CONNECTIONS, seconds, threads: GENERATOR_THREADS },
     ["ip", "netns", "exec", loadMachine.namespace],
   );
+  const shares = stopMeter();
   const after = cpuTicks().get("all") as CpuTicks;
   const share = (pick: (ticks: CpuTicks) => number) =>
     (pick(after) - pick(before)) / Math.max(1, after.all - before.all);
@@ -210,5 +366,6 @@ async function throughput(url: string, seconds: number): Promise<Run> {
     failed: failedRequests(result),
     busy: share((ticks) => ticks.busy),
     stolen: share((ticks) => ticks.stolen),
+    shares,
   };
 }

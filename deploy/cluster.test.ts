@@ -125,20 +125,28 @@ describe("nginx in front of four instances", () => {
     expect(endings).toEqual(Array(INSTANCES).fill("status 0"));
   });
 
-  it("loses no request while an instance stalls, and keeps every request under 2.5 s", async () => {
+  it("loses no request while an instance stalls past the read timeout, each costing that timeout and a try elsewhere", async () => {
     const { pid } = instance(3);
+    const readMs =
+      Number(
+        /^\s*proxy_read_timeout (\d+)s;/m.exec(
+          readFileSync(new URL("./nginx.conf", import.meta.url), "utf8"),
+        )?.[1],
+      ) * 1000;
+    expect(readMs).toBeGreaterThan(0);
     const result = await load(async () => {
       process.kill(pid, "SIGSTOP");
       try {
-        await sleep(3_000);
+        await sleep(readMs + 2_000);
       } finally {
         process.kill(pid, "SIGCONT");
       }
     });
     expect(result.failures).toEqual([]);
     expect(result.requests).toBeGreaterThan(200);
-    // A stalled instance costs a request nginx's read timeout (1 s) and a try elsewhere.
-    expect(result.slowestMs).toBeLessThan(2_500);
+    // A request held by the stalled instance waits out nginx's read timeout, then goes elsewhere;
+    // none waits out the whole stall.
+    expect(result.slowestMs).toBeLessThan(readMs + 1_500);
     expect(instance(3).pid).toBe(pid);
   });
 

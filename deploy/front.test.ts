@@ -24,7 +24,7 @@ describe("fillSite", () => {
     );
     const filled = fillSite(site, { host, port: 9000, upstreams });
     expect(serverLines(filled)).toEqual(
-      upstreams.map((address) => `    server ${address} max_fails=1 fail_timeout=1s;`),
+      upstreams.map((address) => `    server ${address} max_fails=3 fail_timeout=1s;`),
     );
   });
 

@@ -15,6 +15,7 @@ describe("parseCommand", () => {
     [["remove-host", "4"], { kind: "remove-host", host: 4 }],
     [["add-host"], { kind: "add-host" }],
     [["--hosts", "3", "--advert-int", "0.25"], { kind: "run", hosts: 3, advertInt: 0.25 }],
+    [["--host-cpu", "0.25", "--hosts", "5"], { kind: "run", hosts: 5, hostCpu: 0.25 }],
     [["front-off", "1"], { kind: "front-off", front: 1 }],
     [["nginx-kill", "2"], { kind: "nginx-kill", front: 2 }],
     [["front-cut", "1"], { kind: "front-cut", front: 1, seconds: 10 }],
@@ -39,6 +40,8 @@ describe("parseCommand", () => {
     [["front-on", "3"], 'front-on\'s front number must be a whole number from 1 to 2, got "3"'],
     [["upstreams", "1;2"], 'upstreams takes host numbers like 1,2 or "all", got "1;2"'],
     [["--advert-int", "0.001"], "--advert-int must be seconds from 0.01 to 40.95"],
+    [["--host-cpu", "half"], "--host-cpu must be a fraction of a core (0.5) up to this machine"],
+    [["--host-cpu", "0"], "--host-cpu must be a fraction of a core"],
   ])("refuses %j", (args, message) => {
     expect(() => parseCommand(args)).toThrow(UsageError);
     expect(() => parseCommand(args)).toThrow(message);

@@ -1,9 +1,10 @@
 // What `npm run hosts -- ...` is asked to do: start the hosts, or one fault (or other change)
 // to a run that is already going, sent from a second terminal.
+import { parseCores } from "../cpu_limit.ts";
 import { FRONTS, MOST_HOSTS } from "./network.ts";
 
 export type Command =
-  | { kind: "run"; hosts: number; advertInt?: number }
+  | { kind: "run"; hosts: number; advertInt?: number; hostCpu?: number }
   | { kind: "partition"; host: number; seconds?: number }
   | { kind: "heal"; host: number }
   | { kind: "slow"; host: number; delay: string; seconds?: number }
@@ -25,10 +26,11 @@ export class UsageError extends Error {
   override name = "UsageError";
 }
 
-export const USAGE = `usage: npm run hosts -- [--hosts N] [--advert-int S]
-                                               start N hosts (3 unless told), two fronts sharing one
-                                               address (VRRP advertisements every S s, 0.1 unless
-                                               told) and the load namespace
+export const USAGE = `usage: npm run hosts -- [--hosts N] [--advert-int S] [--host-cpu C]
+                                               start N hosts (3 unless told) of C cores each (a size
+                                               chosen from the machine's cores unless told), two
+                                               fronts sharing one address (VRRP advertisements every
+                                               S s, 0.1 unless told) and the load namespace
        npm run hosts -- partition K [--for S] drop every packet of host K (for S seconds)
        npm run hosts -- heal K                 end host K's partition or slow link
        npm run hosts -- slow K MS[+J] [--for S] delay host K's link by MS ms, give or take J (MS/2)
@@ -51,10 +53,12 @@ export function parseCommand(args: readonly string[]): Command {
   if (verb === undefined || verb.startsWith("--")) {
     const hosts = option(args, "--hosts");
     const advert = option(args, "--advert-int");
+    const cpu = option(args, "--host-cpu");
     return {
       kind: "run",
       hosts: hosts === undefined ? 3 : count(hosts, "--hosts", MOST_HOSTS),
       ...(advert === undefined ? {} : { advertInt: interval(advert) }),
+      ...(cpu === undefined ? {} : { hostCpu: cores(cpu) }),
     };
   }
   const seconds = option(rest, "--for");
@@ -120,6 +124,16 @@ function option(args: readonly string[], name: string): string | undefined {
   if (at === -1) return undefined;
   const arg = args[at] as string;
   return arg.includes("=") ? arg.slice(arg.indexOf("=") + 1) : (args[at + 1] ?? "");
+}
+
+function cores(text: string): number {
+  const value = parseCores(text);
+  if (value === undefined) {
+    throw new UsageError(
+      `--host-cpu must be a fraction of a core (0.5) up to this machine's cores, got "${text}"`,
+    );
+  }
+  return value;
 }
 
 /** VRRP version 3 counts its interval in hundredths of a second, up to 40.95 s. */

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CPU_PERIOD_US, cpuController, quotaOf } from "../cpu_limit.ts";
 import { hostsCommand, sleep, takenAfter, underLoad } from "./drive.ts";
 import type { LoadSummary } from "./load.ts";
 import {
@@ -91,6 +92,23 @@ function tookTraffic(output: string, host: number): number {
 }
 
 const PLAN = { connections: 100, steadyMs: 3_000 };
+// As many connections as the bench's throughput runs keep open.
+const THROUGHPUT_PLAN = { connections: 256, steadyMs: 3_000 };
+
+// The front's timeouts to the hosts and how long a failed one is left out, from the site file.
+const UPSTREAM = (() => {
+  const site = readFileSync(join(projectRoot, "deploy", "nginx.conf"), "utf8");
+  const seconds = (pattern: RegExp) => {
+    const found = pattern.exec(site);
+    if (!found) throw new Error(`expected ${pattern} in deploy/nginx.conf`);
+    return Number(found[1]) * 1000;
+  };
+  return {
+    connectMs: seconds(/^\s*proxy_connect_timeout (\d+)s;/m),
+    readMs: seconds(/^\s*proxy_read_timeout (\d+)s;/m),
+    failMs: seconds(/fail_timeout=(\d+)s;/),
+  };
+})();
 
 interface Figure {
   fault: string;
@@ -131,7 +149,11 @@ async function activeFront(): Promise<number> {
   return Number(found[1]);
 }
 
-const CGROUP_HIERARCHIES = ["/sys/fs/cgroup/systemd", "/sys/fs/cgroup/unified"];
+const CGROUP_HIERARCHIES = [
+  "/sys/fs/cgroup/systemd",
+  "/sys/fs/cgroup/unified",
+  ...(cpuController()?.hierarchies ?? []),
+];
 
 /** Everything of ours still on the machine: namespaces, links, machines' folders, processes. */
 function leftovers(pids: readonly number[]): string[] {
@@ -420,6 +442,89 @@ if (missing.length > 0) {
         });
       });
     }
+
+    it("gives every host the same fixed share of CPU in its cgroup folder, and says how much", async () => {
+      const size = /^hosts: ([\d.]+) of a core each \((.+)\), on a machine of \d+ cores$/m.exec(
+        run.output,
+      );
+      expect(size, run.output).not.toBeNull();
+      const cores = Number(size?.[1]);
+      const controller = cpuController();
+      expect(controller).toBeDefined();
+      for (let host = 1; host <= HOSTS; host += 1) {
+        const folder = join(controller?.hierarchies[0] ?? "", `${PREFIX}h${host}`);
+        const limit =
+          controller?.version === 2
+            ? readFileSync(join(folder, "cpu.max"), "utf8").trim()
+            : readFileSync(join(folder, "cpu.cfs_quota_us"), "utf8").trim();
+        expect(limit).toBe(
+          controller?.version === 2 ? `${quotaOf(cores)} ${CPU_PERIOD_US}` : String(quotaOf(cores)),
+        );
+        // The machine's instance runs inside it, in it or in a folder below.
+        const procs = readdirSync(folder, { recursive: true, encoding: "utf8" })
+          .filter((entry) => entry === "cgroup.procs" || entry.endsWith("/cgroup.procs"))
+          .flatMap((entry) => readFileSync(join(folder, entry), "utf8").trim().split("\n"));
+        const commands = procs.map((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, "utf8");
+          } catch {
+            return "";
+          }
+        });
+        expect(commands.some((line) => line.includes("dist-server"))).toBe(true);
+      }
+    });
+
+    it("answers every request with two of three hosts powered off at once under the throughput load", async () => {
+      let output = "";
+      const load = await underLoad(
+        front,
+        async () => {
+          const off = await Promise.all([command("power-off", "2"), command("power-off", "3")]);
+          output = off.join("");
+          await sleep(5_000);
+          output += (await Promise.all([command("power-on", "2"), command("power-on", "3")])).join(
+            "",
+          );
+        },
+        THROUGHPUT_PLAN,
+      );
+      expectNothingLost(load);
+      for (const host of [2, 3]) expect(tookTraffic(output, host)).toBeLessThanOrEqual(15);
+      figures.push({
+        fault: `hosts 2 and 3 off 5 s, ${THROUGHPUT_PLAN.connections} connections (${load.shed} shed)`,
+        load,
+        takenAfter: `${tookTraffic(output, 2)} / ${tookTraffic(output, 3)} s`,
+      });
+    });
+
+    it("after a host dies, keeps any request from waiting longer than the connect timeout, and only one a fail_timeout", async () => {
+      let window = 0;
+      let output = "";
+      const load = await underLoad(
+        front,
+        async () => {
+          const began = performance.now();
+          output = await command("power-off", "2");
+          await sleep(5_000);
+          // Once it is plugged in again its kernel refuses what its instance does not take yet.
+          window = performance.now() - began;
+          output += await command("power-on", "2");
+        },
+        PLAN,
+      );
+      expectNothingLost(load);
+      // A request that tried the dead host waited for its handshake, then went elsewhere; one that
+      // waited for a reply from it instead would have taken the read timeout.
+      expect(load.max).toBeLessThan(UPSTREAM.readMs);
+      const tried = load.slowest.filter((ms) => ms >= UPSTREAM.connectMs);
+      expect(tried.length).toBeLessThanOrEqual(Math.ceil(window / UPSTREAM.failMs) + 1);
+      figures.push({
+        fault: `host 2 off 5 s: ${tried.length} requests over the ${UPSTREAM.connectMs} ms connect timeout`,
+        load,
+        takenAfter: `${tookTraffic(output, 2)} s`,
+      });
+    });
 
     it("loses no request while both fronts are reloaded in turn with a fourth host, then without the first", async () => {
       let added = "";

@@ -21,9 +21,16 @@ export interface LoadSummary {
    * 9.3.1). The second try counts as the request, and a failure of it as a failure.
    */
   resent: number;
+  /**
+   * Requests the front answered with a 503 and a Retry-After, as it sheds load it cannot take:
+   * an answer, counted apart, and no failure.
+   */
+  shed: number;
   p50: number;
   p99: number;
   max: number;
+  /** The longest requests, in ms, longest first. */
+  slowest: number[];
   /** TCP handshakes with the front during the load, in ms. */
   roundTrip: { p50: number; p99: number; count: number };
   seconds: number;
@@ -69,6 +76,7 @@ const latencies: number[] = [];
 const handshakes: number[] = [];
 const failures: Record<string, number> = {};
 let resent = 0;
+let shed = 0;
 let running = true;
 const began = performance.now();
 const deadline = Date.now() + seconds * 1000;
@@ -80,7 +88,9 @@ function percentile(values: number[], share: number): number {
 }
 
 type Outcome =
-  { status: number } | { error: NodeJS.ErrnoException; answered: boolean; reused: boolean };
+  | { status: number; retryAfter: boolean }
+  | { error: NodeJS.ErrnoException; answered: boolean; reused: boolean };
+const SLOWEST = 20;
 
 /** One GET; `fresh` sends it on a new connection of its own rather than a kept-alive one. */
 function get(path: string, fresh = false): Promise<Outcome> {
@@ -98,7 +108,12 @@ function get(path: string, fresh = false): Promise<Outcome> {
       (reply) => {
         answered = true;
         reply.resume();
-        reply.once("end", () => resolve({ status: reply.statusCode ?? 0 }));
+        reply.once("end", () =>
+          resolve({
+            status: reply.statusCode ?? 0,
+            retryAfter: reply.headers["retry-after"] !== undefined,
+          }),
+        );
         reply.once("error", (error) =>
           resolve({ error, answered: true, reused: sent.reusedSocket }),
         );
@@ -134,6 +149,8 @@ async function loop(first: number, ready: () => void): Promise<void> {
       const { error, answered, reused } = outcome;
       const kind = `${error.code ?? error.message} ${answered ? "after the reply began" : "before any reply"}, ${reused ? "kept-alive" : "new"} connection`;
       failures[kind] = (failures[kind] ?? 0) + 1;
+    } else if (outcome.status === 503 && outcome.retryAfter) {
+      shed += 1;
     } else if (outcome.status < 200 || outcome.status > 299) {
       failures[`status ${outcome.status}`] = (failures[`status ${outcome.status}`] ?? 0) + 1;
     }
@@ -180,9 +197,11 @@ const summary: LoadSummary = {
   failed: Object.values(failures).reduce((sum, count) => sum + count, 0),
   failures,
   resent,
+  shed,
   p50: percentile(latencies, 0.5),
   p99: percentile(latencies, 0.99),
   max: latencies.reduce((most, value) => Math.max(most, value), 0),
+  slowest: Array.from(Float64Array.from(latencies).sort().slice(-SLOWEST)).reverse(),
   roundTrip: {
     p50: percentile(handshakes, 0.5),
     p99: percentile(handshakes, 0.99),

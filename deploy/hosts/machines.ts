@@ -84,9 +84,17 @@ ListenStream=
 ListenStream=0.0.0.0:%i
 `;
 
-/** Boots the host's machine in its namespace; resolves once its boot has ended. */
-export function bootHost(host: NetworkMachine, projectRoot: string): Promise<Machine> {
+/**
+ * Boots the host's machine in its namespace, `cpuCores` cores its size; resolves once its boot
+ * has ended.
+ */
+export function bootHost(
+  host: NetworkMachine,
+  projectRoot: string,
+  cpuCores: number,
+): Promise<Machine> {
   return boot({
+    cpuCores,
     name: host.namespace,
     rootfs: ROOTFS,
     volatile: "overlay",

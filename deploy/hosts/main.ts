@@ -15,7 +15,7 @@ try {
     );
   }
   if (command.kind === "run") {
-    await runHosts(command.hosts, command.advertInt);
+    await runHosts(command.hosts, command.advertInt, command.hostCpu);
   } else if (command.kind === "clean") {
     const other = liveRunner();
     if (other) throw new RunnerError(`a run of the hosts (pid ${other}) is going; stop it instead`);

@@ -18,10 +18,12 @@ import {
 } from "node:fs";
 import { request } from "node:http";
 import { createServer, type Server, type Socket } from "node:net";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureBuild } from "../../server/build_check.ts";
 import { formatLifecycle, parseLifecycle } from "../../server/lifecycle.ts";
+import { cpuController, defaultHostCpu } from "../cpu_limit.ts";
 import { fillSite, findNginx, mainConfig, unprivilegedUser } from "../front.ts";
 import type { Machine as BootedMachine } from "../machine/machine.ts";
 import { processIds, processStat, signalGroup, stopChild } from "../process_group.ts";
@@ -134,10 +136,17 @@ export function liveRunner(): number | undefined {
   }
 }
 
-export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<void> {
+export async function runHosts(
+  count: number,
+  advertInt = ADVERT_INT,
+  hostCpu = defaultHostCpu(),
+): Promise<void> {
   const other = liveRunner();
   if (other)
     throw new RunnerError(`another run of the hosts (pid ${other}) is going; stop it first`);
+  const controller = cpuController();
+  if (!controller)
+    throw new RunnerError("no cgroup CPU controller is mounted under /sys/fs/cgroup to size hosts");
   const left = cleanUp();
   if (left.length) console.log(`cleaned up after an earlier run: ${left.join(", ")}`);
   const nginxPath = findNginx();
@@ -209,6 +218,7 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
       );
     }
     createLocalLink();
+    say(sizeLine(hostCpu, controller.describe(hostCpu)));
     await ensureRootfs(projectRoot, say);
     // Booted together; the host lines then come out in order.
     await Promise.all([...hosts.values()].map(bootMachine));
@@ -403,7 +413,7 @@ export async function runHosts(count: number, advertInt = ADVERT_INT): Promise<v
    */
   async function bootMachine(host: Host): Promise<void> {
     const began = performance.now();
-    const machine = await bootHost(host.machine, projectRoot);
+    const machine = await bootHost(host.machine, projectRoot, hostCpu);
     host.booted = machine;
     await machine.systemctl("start", INSTANCE_SERVICE);
     for (let wait = 0; wait < 300; wait += 1) {
@@ -984,6 +994,11 @@ function hostLine(host: Host): string {
       ? ""
       : `, booted and serving in ${host.bootSeconds.toFixed(1)} s`;
   return `host ${host.number}: ${namespace}, ${address}:${INSTANCE_PORT}, machine pid ${host.booted?.leader ?? "-"}${booted}`;
+}
+
+/** The line that tells each host's size, and what it was chosen from. */
+export function sizeLine(cores: number, settings: string): string {
+  return `hosts: ${cores} of a core each (${settings}), on a machine of ${availableParallelism()} cores`;
 }
 
 function describeTraffic(seconds: number | undefined, event: string): string {

@@ -30,6 +30,7 @@ import {
 import { constants } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
 import { registryNode, SHIPPED_NODE } from "../../scripts/node_lines.ts";
+import { type CpuController, cpuController, type LimitedGroup } from "../cpu_limit.ts";
 import { processIds, processStat } from "../process_group.ts";
 
 /**
@@ -144,6 +145,11 @@ export interface BootOptions {
   nspawnArgs?: readonly string[];
   /** How long the boot may take to reach its end, in ms. */
   bootTimeoutMs?: number;
+  /**
+   * A fixed share of CPU for the whole machine, in cores: its cgroup folder gets that quota, so
+   * that the machine is a host of that size whatever else runs here.
+   */
+  cpuCores?: number;
 }
 
 export interface Result {
@@ -169,6 +175,8 @@ export interface Machine {
   output(): string;
   /** The cgroup folders it runs in, one per hierarchy; stop removes them. */
   readonly cgroups: readonly string[];
+  /** Its CPU limit and what it has used, when it was booted with one. */
+  readonly cpu?: LimitedGroup;
   /** Powers the machine off, waits for nspawn to end, and removes its cgroup folders. */
   stop(): Promise<void>;
   /**
@@ -186,10 +194,16 @@ export async function boot(options: BootOptions): Promise<Machine> {
   if (!/^[a-z0-9][a-z0-9-]{0,62}$/.test(options.name)) {
     throw new Error(`a machine's name is a host name, got "${options.name}"`);
   }
-  const folders = cgroupFolders(options.name);
+  const controller = options.cpuCores === undefined ? undefined : limitingController();
+  const named = cgroupFolders(options.name, controller);
   // Left by an earlier machine of this name that was not stopped.
-  for (const folder of folders) removeCgroup(folder);
-  for (const folder of folders) mkdirSync(folder);
+  for (const folder of named) removeCgroup(folder);
+  for (const folder of cgroupFolders(options.name)) mkdirSync(folder);
+  const cpu =
+    controller && options.cpuCores !== undefined
+      ? controller.limit(options.name, options.cpuCores)
+      : undefined;
+  const folders = [...new Set([...cgroupFolders(options.name), ...(cpu?.folders ?? [])])];
   const nspawnArgs = [
     "--quiet",
     "--boot",
@@ -244,6 +258,7 @@ export async function boot(options: BootOptions): Promise<Machine> {
       leader,
       state,
       cgroups: folders,
+      ...(cpu ? { cpu } : {}),
       exec,
       systemctl: async (...args) => {
         const done = await exec(["systemctl", ...args]);
@@ -273,7 +288,8 @@ export async function boot(options: BootOptions): Promise<Machine> {
  */
 export function sweepCgroups(prefix: string): boolean {
   let swept = false;
-  for (const hierarchy of cgroupHierarchies()) {
+  const limits = cpuController()?.hierarchies ?? [];
+  for (const hierarchy of new Set([...cgroupHierarchies(), ...limits])) {
     for (const entry of readdirSync(hierarchy, { withFileTypes: true })) {
       if (entry.isDirectory() && entry.name.startsWith(prefix)) {
         removeCgroup(join(hierarchy, entry.name));
@@ -284,9 +300,21 @@ export function sweepCgroups(prefix: string): boolean {
   return swept;
 }
 
-/** The folder of each hierarchy that a machine named `name` is started in. */
-function cgroupFolders(name: string): string[] {
-  return cgroupHierarchies().map((hierarchy) => join(hierarchy, name));
+/**
+ * The folder of each hierarchy that a machine named `name` is started in; with `limits`, those
+ * of its CPU limit's hierarchies as well.
+ */
+function cgroupFolders(name: string, limits?: CpuController): string[] {
+  const hierarchies = [...cgroupHierarchies(), ...(limits?.hierarchies ?? [])];
+  return [...new Set(hierarchies)].map((hierarchy) => join(hierarchy, name));
+}
+
+function limitingController(): CpuController {
+  const controller = cpuController();
+  if (!controller) {
+    throw new Error(`no CPU controller is mounted under ${CGROUP_ROOT} to give a machine its size`);
+  }
+  return controller;
 }
 
 /**
