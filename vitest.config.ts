@@ -7,6 +7,7 @@ export default defineConfig({
       "server/**/*.test.ts",
       "scripts/**/*.test.ts",
       "bench/**/*.test.ts",
+      "devkit/**/*.test.ts",
     ],
     environment: "node",
     restoreMocks: true,

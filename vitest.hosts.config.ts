@@ -4,7 +4,7 @@ import { defineConfig } from "vitest/config";
 // and plays faults out under load: one file at a time, each test given the time its faults take.
 export default defineConfig({
   test: {
-    include: ["deploy/hosts/**/*.test.ts"],
+    include: ["fleet/**/*.test.ts"],
     environment: "node",
     fileParallelism: false,
     testTimeout: 120_000,

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { cpuController, defaultHostCpu, type LimitedGroup } from "../deploy/cpu_limit.ts";
-import { processIds, processStat } from "../deploy/process_group.ts";
+import { cpuController, defaultHostCpu, type LimitedGroup } from "../devkit/cpu_limit.ts";
+import { processIds, processStat } from "../devkit/processes.ts";
 import { ensureBuild } from "../server/build_check.ts";
 import type { BenchContext, Measure } from "./measure.ts";
 import { failedRequests, generator, runLoad } from "./processes.ts";
@@ -58,7 +58,7 @@ export const cluster: Measure = {
         // Its instances run on the node that runs it.
         context.start(
           context.node,
-          ["--import", "tsx", join("deploy", "cluster.ts"), "--instances", String(instances)],
+          ["--import", "tsx", join("cluster", "cluster.ts"), "--instances", String(instances)],
           { PORT: "0", HOST: "127.0.0.1" },
         );
       const one = await startFront(1);

@@ -6,10 +6,10 @@ import {
   defaultHostCpu,
   hostsThatFit,
   type LimitedGroup,
-} from "../deploy/cpu_limit.ts";
-import { hostsCommand, sleep, underLoad } from "../deploy/hosts/drive.ts";
-import type { LoadSummary } from "../deploy/hosts/load.ts";
-import { hostMachine, loadMachine, missingTools, STATE_DIR } from "../deploy/hosts/network.ts";
+} from "../devkit/cpu_limit.ts";
+import { hostsCommand, sleep, underLoad } from "../fleet/drive.ts";
+import type { LoadSummary } from "../fleet/load.ts";
+import { hostMachine, loadMachine, missingTools, STATE_DIR } from "../fleet/network.ts";
 import { ensureBuild } from "../server/build_check.ts";
 import { curveSvg } from "./curve.ts";
 import type { BenchContext, Measure } from "./measure.ts";
@@ -61,7 +61,7 @@ export const hosts: Measure = {
     const curve = CURVE.filter((count) => count <= Math.max(HOSTS, fit));
     const booted = Math.max(...curve);
     const run = await context.start(process.execPath, [
-      ...["--import", "tsx", join("deploy", "hosts", "main.ts"), "--hosts", String(booted)],
+      ...["--import", "tsx", join("fleet", "main.ts"), "--hosts", String(booted)],
     ]);
     // The faults are the fault suite's: three hosts behind the fronts, any others idle.
     if (booted > HOSTS) await command("upstreams", upstreamList(HOSTS));
