@@ -3,6 +3,7 @@ import { basename, dirname } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { defineConfig, loadEnv, minifySync, type Plugin, type PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { MODULE_SIZES_FILE, type ScriptSizes } from "./build/module_sizes.ts";
 import { filesUnder } from "./server/build_files.ts";
 import { worldTimeReply } from "./server/world_time_api.ts";
 import { START_CITY } from "./src/pages/start_city.ts";
@@ -95,20 +96,6 @@ function plainDynamicImports(): Plugin {
       }
     },
   };
-}
-
-/** Where the build leaves what each module weighs in each script; the server serves no dot folder. */
-export const MODULE_SIZES_FILE = ".vite/module-sizes.json";
-
-/** One script of the build and the modules it holds. */
-export interface ScriptSizes {
-  fileName: string;
-  /** The page's own script, which runs before anything else. */
-  isEntry: boolean;
-  /** The script's bytes as served, before compression. */
-  bytes: number;
-  /** Each module's code as rendered into this script, minified on its own, in bytes. */
-  modules: Record<string, number>;
 }
 
 /**

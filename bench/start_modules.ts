@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { MODULE_SIZES_FILE, type ScriptSizes } from "../build/module_sizes.ts";
 import { inlineTexts } from "../server/page_policy.ts";
-import { MODULE_SIZES_FILE, type ScriptSizes } from "../vite.config.ts";
 import type { Measure } from "./measure.ts";
 import { startApp } from "./servers.ts";
 import { kb } from "./stats.ts";
