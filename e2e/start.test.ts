@@ -111,10 +111,29 @@ test.describe("start", () => {
   });
 
   test("the browser's back action on home never shows the loading screen", async ({ page }) => {
+    // The entry behind the one the app starts on is the page's own, so back stays in this
+    // document and the app itself answers it (a back to another page would prove nothing).
+    await page.addInitScript(() => {
+      if (location.pathname === "/") history.pushState(null, "", "/");
+    });
     await page.goto("/");
     await expect(home(page).locator("h1")).toHaveText("Kolkata");
-    await page.goBack().catch(() => undefined);
+    await page.evaluate(() => {
+      // The app's own listener came first; a frame after the event its answer is on the screen.
+      const answered = new Promise<void>((resolve) =>
+        addEventListener("popstate", () => requestAnimationFrame(() => resolve()), { once: true }),
+      );
+      (window as unknown as { answered: Promise<void> }).answered = answered;
+    });
+    await page.goBack();
+    await page.evaluate(() => {
+      const { answered } = window as unknown as { answered?: Promise<void> };
+      if (!answered) throw new Error("back left the document the app started in");
+      return answered;
+    });
     await expect(page.locator('[data-route="/"]')).toHaveCount(0);
+    await expect(home(page).locator("h1")).toHaveText("Kolkata");
+    await expect(page.locator(".route")).toHaveCount(1);
   });
 });
 
