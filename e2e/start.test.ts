@@ -8,6 +8,7 @@ import {
   errorLines,
   home,
   NIGHT_REPLY,
+  onlyRoute,
   replyWith,
   routesSeen,
   timesIn,
@@ -117,21 +118,29 @@ test.describe("start", () => {
       if (location.pathname === "/") history.pushState(null, "", "/");
     });
     await page.goto("/");
-    await expect(home(page).locator("h1")).toHaveText("Kolkata");
+    // The loading screen is gone from the page, exit and all, before back is pressed.
+    await onlyRoute(page, "/home");
     await page.evaluate(() => {
+      const back = { loadingShown: false, answered: Promise.resolve() };
+      (window as unknown as { back: typeof back }).back = back;
+      new MutationObserver(() => {
+        back.loadingShown ||= document.querySelector('.route[data-route="/"]') !== null;
+      }).observe(document.body, { childList: true, subtree: true });
       // The app's own listener came first; a frame after the event its answer is on the screen.
-      const answered = new Promise<void>((resolve) =>
+      back.answered = new Promise<void>((resolve) =>
         addEventListener("popstate", () => requestAnimationFrame(() => resolve()), { once: true }),
       );
-      (window as unknown as { answered: Promise<void> }).answered = answered;
     });
     await page.goBack();
-    await page.evaluate(() => {
-      const { answered } = window as unknown as { answered?: Promise<void> };
-      if (!answered) throw new Error("back left the document the app started in");
-      return answered;
+    const loadingShown = await page.evaluate(async () => {
+      const { back } = window as unknown as {
+        back?: { loadingShown: boolean; answered: Promise<void> };
+      };
+      if (!back) throw new Error("back left the document the app started in");
+      await back.answered;
+      return back.loadingShown || document.querySelector('.route[data-route="/"]') !== null;
     });
-    await expect(page.locator('[data-route="/"]')).toHaveCount(0);
+    expect(loadingShown).toBe(false);
     await expect(home(page).locator("h1")).toHaveText("Kolkata");
     await expect(page.locator(".route")).toHaveCount(1);
   });
