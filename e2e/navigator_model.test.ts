@@ -162,8 +162,8 @@ test.describe("quick input, as a model of the routes sees it", () => {
   }
 });
 
-// Sequences the model once caught, kept as they shrank, each step that once had to land inside
-// a transition now played while that transition is held open.
+// Sequences the model caught, kept as they shrank. A step that must land inside a transition is
+// played while that transition is held open.
 test.describe("quick input: cases kept", () => {
   const reply: KeptStep = { action: { kind: "reply" } };
   const edit: KeptStep = { action: { kind: "edit" } };
