@@ -26,7 +26,7 @@ export interface Step {
   pause: number;
 }
 
-export const stepArbitrary: fc.Arbitrary<Step> = fc.record({
+const stepArbitrary: fc.Arbitrary<Step> = fc.record({
   action: fc.oneof(
     { weight: 4, arbitrary: fc.constant<Action>({ kind: "edit" }) },
     {

@@ -8,6 +8,7 @@ import {
   errorLines,
   home,
   NIGHT_REPLY,
+  onlyRoute,
   replyWith,
   routesSeen,
   timesIn,
@@ -111,10 +112,37 @@ test.describe("start", () => {
   });
 
   test("the browser's back action on home never shows the loading screen", async ({ page }) => {
+    // The entry behind the one the app starts on is the page's own, so back stays in this
+    // document and the app itself answers it (a back to another page would prove nothing).
+    await page.addInitScript(() => {
+      if (location.pathname === "/") history.pushState(null, "", "/");
+    });
     await page.goto("/");
+    // The loading screen is gone from the page, exit and all, before back is pressed.
+    await onlyRoute(page, "/home");
+    await page.evaluate(() => {
+      const back = { loadingShown: false, answered: Promise.resolve() };
+      (window as unknown as { back: typeof back }).back = back;
+      new MutationObserver(() => {
+        back.loadingShown ||= document.querySelector('.route[data-route="/"]') !== null;
+      }).observe(document.body, { childList: true, subtree: true });
+      // The app's own listener came first; a frame after the event its answer is on the screen.
+      back.answered = new Promise<void>((resolve) =>
+        addEventListener("popstate", () => requestAnimationFrame(() => resolve()), { once: true }),
+      );
+    });
+    await page.goBack();
+    const loadingShown = await page.evaluate(async () => {
+      const { back } = window as unknown as {
+        back?: { loadingShown: boolean; answered: Promise<void> };
+      };
+      if (!back) throw new Error("back left the document the app started in");
+      await back.answered;
+      return back.loadingShown || document.querySelector('.route[data-route="/"]') !== null;
+    });
+    expect(loadingShown).toBe(false);
     await expect(home(page).locator("h1")).toHaveText("Kolkata");
-    await page.goBack().catch(() => undefined);
-    await expect(page.locator('[data-route="/"]')).toHaveCount(0);
+    await expect(page.locator(".route")).toHaveCount(1);
   });
 });
 

@@ -26,7 +26,7 @@ function put(path: string, text: string, at: Date): void {
 }
 
 function dateFolders(at: Date): void {
-  for (const folder of ["src", "src/pages", "assets", "dist", "server", "dist-server"])
+  for (const folder of ["src", "src/pages", "build", "assets", "dist", "server", "dist-server"])
     utimesSync(join(project, folder), at, at);
 }
 
@@ -51,7 +51,13 @@ function builds(): number {
 
 beforeEach(() => {
   project = mkdtempSync(join(tmpdir(), "world-clock-build-"));
-  for (const file of ["index.html", "vite.config.ts", "package.json", "src/main.ts"]) {
+  for (const file of [
+    "index.html",
+    "vite.config.ts",
+    "build/precompress.ts",
+    "package.json",
+    "src/main.ts",
+  ]) {
     put(file, "", BEFORE);
   }
   for (const file of ["tsconfig.json", "tsconfig.server.json", "server/app.ts"]) {
@@ -83,6 +89,7 @@ describe("isBuildStale", () => {
     "assets/day.jpg",
     "index.html",
     "vite.config.ts",
+    "build/precompress.ts",
     "package.json",
     "server/app.ts",
     "tsconfig.json",

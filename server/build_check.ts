@@ -21,7 +21,7 @@ const PARTS: readonly Part[] = [
   {
     name: "web app",
     output: "dist/index.html",
-    sources: ["src", "assets", "index.html", "vite.config.ts", "package.json"],
+    sources: ["src", "assets", "index.html", "vite.config.ts", "build", "package.json"],
     tool: "vite/bin/vite.js",
     args: ["build"],
   },

@@ -11,7 +11,7 @@ export interface BuildFile {
   readonly codings: ReadonlyMap<Coding, { body: Buffer; etag: string }>;
 }
 
-export type Coding = "br" | "gzip" | "identity";
+type Coding = "br" | "gzip" | "identity";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -5,7 +5,7 @@ import { quoted } from "./json_reply.ts";
 import { bareRefusal, refusalBytes } from "./replies.ts";
 import type { RequestIdFor } from "./request_log.ts";
 
-export interface HttpRefusalsOptions {
+interface HttpRefusalsOptions {
   idFor: RequestIdFor;
   /** Where each refusal is told, at `warn`. */
   log: FastifyBaseLogger;

@@ -6,11 +6,11 @@ import { fstatSync } from "node:fs";
 import { Socket } from "node:net";
 
 /** The first descriptor handed over; 0, 1 and 2 are standard input, output and error. */
-export const FIRST_HANDED_FD = 3;
+const FIRST_HANDED_FD = 3;
 
 const VARIABLES = ["LISTEN_PID", "LISTEN_FDS", "LISTEN_FDNAMES"] as const;
 
-export interface HandedSocket {
+interface HandedSocket {
   readonly fd: number;
   /** Its name from `LISTEN_FDNAMES` (systemd names it after its socket unit unless told). */
   readonly name: string | undefined;

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 
 /** The texts of the page's own inline scripts and styles, as the browser hashes them. */
-export interface InlineTexts {
+interface InlineTexts {
   scripts: string[];
   styles: string[];
 }

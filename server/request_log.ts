@@ -6,7 +6,7 @@ import { pino } from "pino";
 export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-export interface RequestLogOptions {
+interface RequestLogOptions {
   /** "warn" by default, so only trouble is written; "info" adds one line per request. */
   level: LogLevel;
   /** Where log lines go instead of standard output. */

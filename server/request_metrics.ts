@@ -1,7 +1,7 @@
 import fastifyPlugin from "fastify-plugin";
 import type { Metrics } from "./metrics.ts";
 
-export interface RequestMetricsOptions {
+interface RequestMetricsOptions {
   /** Absent when metrics are not asked for: then this adds nothing to a request's way. */
   metrics?: Metrics;
   /** The build served, by the hash of its page. */

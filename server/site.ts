@@ -7,7 +7,7 @@ import { contentSecurityPolicy, inlineTexts, PERMISSIONS_POLICY } from "./page_p
 import { markReply, matchesETag } from "./replies.ts";
 
 /** The build folder as served: its files, the page's policy and its cover hint. */
-export interface Site {
+interface Site {
   files: ReadonlyMap<string, BuildFile>;
   policy: ReturnType<typeof contentSecurityPolicy>;
   cover: ReturnType<typeof coverHint>;
@@ -33,7 +33,7 @@ export function readSite(root: string, worldTimeOrigin: string | undefined): Sit
 
 const STALLED_READ = 10_000;
 
-export interface SiteOptions {
+interface SiteOptions {
   site: Site;
   /** The current instant, in milliseconds since the epoch, for the cover hint. */
   now: () => number;

@@ -114,7 +114,7 @@ export async function listen(root: string, options: ServerOptions = {}): Promise
 }
 
 /** One reply read off a connection: its status, its headers by lower-case name, its body. */
-export interface RawReply {
+interface RawReply {
   status: number;
   headers: Record<string, string>;
   body: string;

@@ -3,7 +3,7 @@ import { markReply, matchesETag, writeJson } from "./replies.ts";
 import { worldTimeReply } from "./world_time_api.ts";
 import { prepareZoneList, zoneListReply } from "./zone_list.ts";
 
-export interface WorldTimeRoutesOptions {
+interface WorldTimeRoutesOptions {
   /** The current instant, in milliseconds since the epoch. */
   now: () => number;
 }

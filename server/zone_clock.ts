@@ -5,7 +5,7 @@
 import { createRequire } from "node:module";
 
 /** One reading of a zone's clock. */
-export interface ZoneReading {
+interface ZoneReading {
   /** The zone's wall clock, as the instant whose UTC reading shows that wall-clock time. */
   readonly wallClock: number;
   /** Minutes to add to UTC to get the wall clock: 330 for +05:30, -210 for -03:30. */
@@ -45,7 +45,7 @@ interface Timeline {
 }
 
 /** The clock of one time zone; made once per zone by `zoneClock` and kept. */
-export class ZoneClock {
+class ZoneClock {
   /** The zone's name as the release spells it. */
   readonly name: string;
   #timeline: Timeline;
@@ -137,7 +137,7 @@ export function zoneClock(zone: string): ZoneClock | undefined {
 }
 
 /** Reads one zone's line of the packed data into its timeline. */
-export function unpack(line: string): Timeline {
+function unpack(line: string): Timeline {
   const [, abbreviationsText = "", offsetsText = "", indicesText = "", untilsText = ""] =
     line.split("|");
   // Offsets are written in minutes west of UTC, some with a fraction (local mean time); the

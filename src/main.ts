@@ -16,7 +16,7 @@ export function main(): void {
     { routes, initialRoute: "/" },
     document.getElementById("app") ?? document.body,
   );
-  navigator.afterFirstPaintOf("/home", () => afterLoad(() => whenIdle(afterTheStart)));
+  navigator.afterFirstPaintOf("/home", () => afterLoadWhenIdle(afterTheStart));
 }
 
 /**
@@ -34,14 +34,14 @@ function afterTheStart(): void {
   }
 }
 
-function afterLoad(then: () => void): void {
-  if (document.readyState === "complete") then();
-  else addEventListener("load", then, { once: true });
-}
-
-function whenIdle(then: () => void): void {
-  if ("requestIdleCallback" in window) requestIdleCallback(then, { timeout: 2_000 });
-  else setTimeout(then, 0);
+/** Runs `then` once the page's load event has passed and the browser next has a moment. */
+function afterLoadWhenIdle(then: () => void): void {
+  const whenIdle = () => {
+    if ("requestIdleCallback" in window) requestIdleCallback(then, { timeout: 2_000 });
+    else setTimeout(then, 0);
+  };
+  if (document.readyState === "complete") whenIdle();
+  else addEventListener("load", whenIdle, { once: true });
 }
 
 main();

@@ -1,25 +1,17 @@
 /**
  * Registers the service worker that keeps the app's own files for a start with no network.
- * The app calls it once home has painted, and it waits further for the page's load event and
- * an idle moment, so neither the first screen nor the lookup ever waits on it or shares the
+ * The app calls it once home has painted, the page has loaded and the browser has a moment
+ * (`main.ts`), so neither the first screen nor the lookup ever waits on it or shares the
  * network with its downloads: the worker's first download of the app's files comes after the
  * start city's time and picture.
  */
 export function registerServiceWorker(scriptUrl = "/sw.js"): void {
   const container = navigator.serviceWorker;
   if (!container) return;
-  const register = () => {
-    container.register(trustedScriptUrl(scriptUrl)).catch((error: unknown) => {
-      // The app works as it did without one; only the next start with no network is lost.
-      console.warn(`Service worker not registered: ${String(error)}`);
-    });
-  };
-  const whenIdle = () =>
-    "requestIdleCallback" in window
-      ? requestIdleCallback(register, { timeout: 2_000 })
-      : setTimeout(register, 0);
-  if (document.readyState === "complete") whenIdle();
-  else addEventListener("load", whenIdle, { once: true });
+  container.register(trustedScriptUrl(scriptUrl)).catch((error: unknown) => {
+    // The app works as it did without one; only the next start with no network is lost.
+    console.warn(`Service worker not registered: ${String(error)}`);
+  });
 }
 
 interface ScriptUrlPolicies {

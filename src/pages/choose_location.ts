@@ -22,6 +22,7 @@ export function locationCatalogue(): WorldTime[] {
     new WorldTime("Cairo", "egypt.png", "Africa/Cairo"),
     new WorldTime("Nairobi", "kenya.png", "Africa/Nairobi"),
     new WorldTime("Chicago", "usa.png", "America/Chicago"),
+    // Shown as its zone spells it, underscore and all.
     new WorldTime("New_York", "usa.png", "America/New_York"),
     new WorldTime("Seoul", "south_korea.png", "Asia/Seoul"),
     new WorldTime("Jakarta", "indonesia.png", "Asia/Jakarta"),

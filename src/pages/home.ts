@@ -30,6 +30,7 @@ const PICTURES: Record<Look, { avif: string; jpeg: string } | undefined> = {
   unknown: undefined,
 };
 
+/** Exported like every screen's state, under the `_<Screen>State` name its screen creates. */
 export class _HomeState extends ScreenState<RouteName> {
   #snapshot: LocationSnapshot = new Map();
   #choosing = false;
@@ -40,6 +41,7 @@ export class _HomeState extends ScreenState<RouteName> {
   }
 
   draw(): TemplateResult {
+    // The loading screen's snapshot is taken in at the first draw, the first moment it is shown.
     if (this.#snapshot.size === 0) {
       const handed = this.route.arguments;
       if (handed instanceof Map) this.#snapshot = handed as LocationSnapshot;

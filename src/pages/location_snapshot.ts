@@ -1,6 +1,6 @@
 import type { WorldTime } from "../services/world_time.ts";
 
-export type SnapshotValue = string | boolean | null;
+type SnapshotValue = string | boolean | null;
 
 /**
  * One city's looked-up time as screens hand it to each other. A Map, because the order in which

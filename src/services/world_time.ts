@@ -25,6 +25,7 @@ export class WorldTime {
   location: string;
   time: string | undefined;
   flag: string;
+  /** The zone's identifier ("Asia/Kolkata"), the part of the service's address that names it. */
   url: string;
   isDaytime: boolean | undefined;
 

@@ -8,7 +8,7 @@ const ENTER: Keyframe[] = [
 const LEFT: Keyframe = { opacity: 0, transform: `translateY(${RISE_VH}vh)` };
 const DURATION_MS = 220;
 
-export function prefersReducedMotion(): boolean {
+function prefersReducedMotion(): boolean {
   return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
 }
 

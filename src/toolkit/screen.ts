@@ -15,7 +15,7 @@ export interface RouteHandle<Name extends string = string> {
 }
 
 /** Joins a state to the route that shows it; only the navigator makes one. */
-export interface StateHost<Name extends string = string> {
+interface StateHost<Name extends string = string> {
   readonly route: RouteHandle<Name>;
   requestDraw(): void;
 }

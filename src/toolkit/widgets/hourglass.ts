@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from "lit-html";
 import { styleProps } from "./style_props.ts";
 
-export interface HourglassOptions {
+interface HourglassOptions {
   color: string;
   /** Edge of the square it fills, in CSS pixels. */
   size: number;

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from "lit-html";
 
-export interface ListRowOptions {
+interface ListRowOptions {
   /** The leading circular picture. */
   avatar: string;
   title: string;

@@ -2,7 +2,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { backIcon } from "./icons.ts";
 import { styleProps } from "./style_props.ts";
 
-export interface TitleBarOptions {
+interface TitleBarOptions {
   title: string;
   background: string;
   foreground: string;
