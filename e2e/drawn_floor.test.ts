@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
-import { type Started, startAndWaitForUrl, stop, urlAfter } from "../bench/processes.ts";
+import { type Started, startAndWaitForUrl, stop, urlAfter } from "../bench/plumbing/processes.ts";
 import { consoleLines, HOME_STATES, home } from "./support.ts";
 
 // The bench's drawn floor is the app's home screen drawn by hand; it is a fair yardstick only
@@ -9,10 +9,14 @@ import { consoleLines, HOME_STATES, home } from "./support.ts";
 let floor: Started;
 
 test.beforeAll(async () => {
-  floor = await startAndWaitForUrl(process.execPath, ["--import", "tsx", "bench/drawn_floor.ts"], {
-    cwd: process.cwd(),
-    readyUrl: urlAfter("drawn floor at "),
-  });
+  floor = await startAndWaitForUrl(
+    process.execPath,
+    ["--import", "tsx", "bench/floors/drawn_floor.ts"],
+    {
+      cwd: process.cwd(),
+      readyUrl: urlAfter("drawn floor at "),
+    },
+  );
 });
 
 test.afterAll(async () => {

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { startAndWaitForUrl, stop } from "../bench/processes.ts";
+import { startAndWaitForUrl, stop } from "../bench/plumbing/processes.ts";
 import { chromiumArgs, findChromium } from "../e2e/browser.ts";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));

@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import type { BenchContext, Measure } from "./measure.ts";
+import type { BenchContext, Measure } from "../plumbing/measure.ts";
 import {
   cpuTicks,
   failedRequests,
@@ -12,9 +12,9 @@ import {
   type Started,
   servingPid,
   stop,
-} from "./processes.ts";
-import { startApp, startFastifyFloor, startFloor, ZONE_PATH } from "./servers.ts";
-import { median, perSecond, ratio } from "./stats.ts";
+} from "../plumbing/processes.ts";
+import { startApp, startFastifyFloor, startFloor, ZONE_PATH } from "../plumbing/servers.ts";
+import { median, perSecond, ratio } from "../plumbing/stats.ts";
 
 const KB = 1024;
 

@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { MODULE_SIZES_FILE, type ScriptSizes } from "../build/module_sizes.ts";
-import { inlineTexts } from "../server/page_policy.ts";
-import type { Measure } from "./measure.ts";
-import { startApp } from "./servers.ts";
-import { kb } from "./stats.ts";
+import { MODULE_SIZES_FILE, type ScriptSizes } from "../../build/module_sizes.ts";
+import { inlineTexts } from "../../server/page_policy.ts";
+import type { Measure } from "../plumbing/measure.ts";
+import { startApp } from "../plumbing/servers.ts";
+import { kb } from "../plumbing/stats.ts";
 
 /** The start script's size before it carried only the start: everything inline, in one file. */
 const BEFORE_BYTES = 24.6 * 1024;

@@ -1,11 +1,11 @@
 import { request } from "node:http";
 import { gunzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
-import { inlineTexts } from "../server/page_policy.ts";
-import { coldContext, nextDataLine, withBrowser } from "./browser.ts";
-import type { Measure } from "./measure.ts";
-import { startApp } from "./servers.ts";
-import { kb } from "./stats.ts";
+import { inlineTexts } from "../../server/page_policy.ts";
+import { coldContext, nextDataLine, withBrowser } from "../plumbing/browser.ts";
+import type { Measure } from "../plumbing/measure.ts";
+import { startApp } from "../plumbing/servers.ts";
+import { kb } from "../plumbing/stats.ts";
 
 const INLINE_PAGE = "page with inline script and style";
 

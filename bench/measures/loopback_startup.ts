@@ -1,12 +1,12 @@
-import type { BenchContext, Measure } from "./measure.ts";
+import type { BenchContext, Measure } from "../plumbing/measure.ts";
 import {
   type QuietBrowser,
   type QuietPage,
   withQuietBrowser,
   withQuietPage,
-} from "./quiet_browser.ts";
-import { startApp, startDrawnFloor, startFloor } from "./servers.ts";
-import { median, ms, quantile, ratio } from "./stats.ts";
+} from "../plumbing/quiet_browser.ts";
+import { startApp, startDrawnFloor, startFloor } from "../plumbing/servers.ts";
+import { median, ms, quantile, ratio } from "../plumbing/stats.ts";
 
 /** Where one cold load spent its time, in ms from the start of the navigation. */
 export interface LoadTimes {

@@ -1,7 +1,7 @@
-import { isBuildStale } from "../server/build_check.ts";
-import type { Measure } from "./measure.ts";
-import { startAndWaitForUrl, stop, timeCommand } from "./processes.ts";
-import { median, ms } from "./stats.ts";
+import { isBuildStale } from "../../server/build_check.ts";
+import type { Measure } from "../plumbing/measure.ts";
+import { startAndWaitForUrl, stop, timeCommand } from "../plumbing/processes.ts";
+import { median, ms } from "../plumbing/stats.ts";
 
 export interface ServerStart {
   /** Milliseconds of `npm run build`: the web app and the compiled server. */

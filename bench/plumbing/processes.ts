@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { eachLine, parseLifecycle } from "../server/lifecycle.ts";
+import { eachLine, parseLifecycle } from "../../server/lifecycle.ts";
 
 export class StartError extends Error {
   override name = "StartError";

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { buildServer } from "../server/app.ts";
-import { COVER_EDGES, COVER_SIZES, coverFile } from "../src/pages/covers.ts";
+import { buildServer } from "../../server/app.ts";
+import { COVER_EDGES, COVER_SIZES, coverFile } from "../../src/pages/covers.ts";
 
 // The home screen drawn by hand: the least a page can do to show what the app's start shows.
 // It is the app's own built page (its head, styles, early lookup and loading markup) with the
@@ -13,7 +13,7 @@ import { COVER_EDGES, COVER_SIZES, coverFile } from "../src/pages/covers.ts";
 // page transition (the loading screen fading out above home), the same focus move. It is served by the app's own server from a copy of the build, so its headers,
 // early hints, policy and compression are the page's own. Prints its URL once listening.
 
-const projectRoot = fileURLToPath(new URL("..", import.meta.url));
+const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 
 /**
  * The start script in the built page, written into it or named by it; the floor's script goes

@@ -5,7 +5,7 @@ import {
   chromium,
   type Page,
 } from "playwright-core";
-import { chromiumArgs, findChromium } from "../e2e/browser.ts";
+import { chromiumArgs, findChromium } from "../../e2e/browser.ts";
 
 export class NoBrowserError extends Error {
   override name = "NoBrowserError";

@@ -1,11 +1,11 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Response } from "playwright-core";
-import { COVER_EDGES, coverFile } from "../src/pages/covers.ts";
-import { coldContext, withBrowser } from "./browser.ts";
-import type { Measure } from "./measure.ts";
-import { startApp } from "./servers.ts";
-import { kb } from "./stats.ts";
+import { COVER_EDGES, coverFile } from "../../src/pages/covers.ts";
+import { coldContext, withBrowser } from "../plumbing/browser.ts";
+import type { Measure } from "../plumbing/measure.ts";
+import { startApp } from "../plumbing/servers.ts";
+import { kb } from "../plumbing/stats.ts";
 
 const KB = 1024;
 

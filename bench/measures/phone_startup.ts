@@ -1,4 +1,4 @@
-import { withBrowser } from "./browser.ts";
+import { withBrowser } from "../plumbing/browser.ts";
 import {
   type Calibration,
   calibrate,
@@ -6,8 +6,9 @@ import {
   LOW_TIER_PHONE,
   MID_TIER_PHONE,
   readBenchmarkIndex,
-} from "./device.ts";
-import type { Measure } from "./measure.ts";
+} from "../plumbing/device.ts";
+import type { Measure } from "../plumbing/measure.ts";
+import { ms, ratio } from "../plumbing/stats.ts";
 import {
   budgetEveryLcp,
   type Profile,
@@ -15,8 +16,7 @@ import {
   runStartup,
   SLOW_LINK,
   type StartupSummary,
-} from "./startup.ts";
-import { ms, ratio } from "./stats.ts";
+} from "./loopback_startup.ts";
 
 /** A phone of a fixed speed on slow 4G: the CPU slowed until the index reads the phone's. */
 export function phoneProfile({ device, slowdown }: Calibration): Profile {

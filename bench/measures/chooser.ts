@@ -1,8 +1,8 @@
 import type { Browser, Page } from "playwright-core";
-import { coldContext, nextDataLine, readMarks, withBrowser } from "./browser.ts";
-import type { Measure } from "./measure.ts";
-import { startApp } from "./servers.ts";
-import { median, ms, ratio } from "./stats.ts";
+import { coldContext, nextDataLine, readMarks, withBrowser } from "../plumbing/browser.ts";
+import type { Measure } from "../plumbing/measure.ts";
+import { startApp } from "../plumbing/servers.ts";
+import { median, ms, ratio } from "../plumbing/stats.ts";
 
 export interface ChooserRun {
   city: string;
