@@ -2,6 +2,7 @@ import { type ChildProcess, spawnSync } from "node:child_process";
 import { availableParallelism, loadavg } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { stopWithGrace } from "../devkit/processes.ts";
 import { registryNode, SHIPPED_NODE } from "../scripts/node_lines.ts";
 import { api } from "./measures/api.ts";
 import { chooser } from "./measures/chooser.ts";
@@ -17,7 +18,7 @@ import { startPathWork } from "./measures/start_path_work.ts";
 import { withBrowser } from "./plumbing/browser.ts";
 import { readBenchmarkIndex } from "./plumbing/device.ts";
 import type { BenchContext, Measure } from "./plumbing/measure.ts";
-import { type Started, startAndWaitForUrl, stop } from "./plumbing/processes.ts";
+import { type Started, startAndWaitForUrl } from "./plumbing/processes.ts";
 import { Report } from "./plumbing/report.ts";
 
 // The order is the runner's only decision: the build first, then what a browser measures, then
@@ -75,7 +76,7 @@ const report = new Report();
 // Everything started for a measure, so that an error or Ctrl-C still stops each by its id.
 const children = new Set<ChildProcess>();
 const stopAll = async () => {
-  await Promise.all([...children].map((child) => stop(child)));
+  await Promise.all([...children].map((child) => stopWithGrace(child)));
   children.clear();
 };
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

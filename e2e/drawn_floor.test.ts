@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
-import { type Started, startAndWaitForUrl, stop, urlAfter } from "../bench/plumbing/processes.ts";
+import { type Started, startAndWaitForUrl, urlAfter } from "../bench/plumbing/processes.ts";
+import { stopWithGrace } from "../devkit/processes.ts";
 import { consoleLines, HOME_STATES, home } from "./support.ts";
 
 // The bench's drawn floor is the app's home screen drawn by hand; it is a fair yardstick only
@@ -20,7 +21,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  await stop(floor.child);
+  await stopWithGrace(floor.child);
 });
 
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });

@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { cpuController, defaultHostCpu, type LimitedGroup } from "../../devkit/cpu_limit.ts";
 import { processIds, processStat } from "../../devkit/processes.ts";
 import { ensureBuild } from "../../server/build_check.ts";
+import { failedRequests, generator, runLoad } from "../plumbing/load_generator.ts";
 import type { BenchContext, Measure } from "../plumbing/measure.ts";
-import { failedRequests, generator, runLoad } from "../plumbing/processes.ts";
 import {
   describeShare,
   groupLayer,

@@ -12,14 +12,9 @@ import type { LoadSummary } from "../../fleet/load.ts";
 import { hostMachine, loadMachine, missingTools, STATE_DIR } from "../../fleet/network.ts";
 import { ensureBuild } from "../../server/build_check.ts";
 import { curveSvg } from "../plumbing/curve.ts";
+import { failedRequests, generator, runLoad } from "../plumbing/load_generator.ts";
 import type { BenchContext, Measure } from "../plumbing/measure.ts";
-import {
-  type CpuTicks,
-  cpuTicks,
-  failedRequests,
-  generator,
-  runLoad,
-} from "../plumbing/processes.ts";
+import { type CpuTicks, cpuTicks } from "../plumbing/proc.ts";
 import {
   describeShare,
   groupLayer,

@@ -1,6 +1,7 @@
+import { stopWithGrace } from "../../devkit/processes.ts";
 import { isBuildStale } from "../../server/build_check.ts";
 import type { Measure } from "../plumbing/measure.ts";
-import { startAndWaitForUrl, stop, timeCommand } from "../plumbing/processes.ts";
+import { startAndWaitForUrl, timeCommand } from "../plumbing/processes.ts";
 import { median, ms } from "../plumbing/stats.ts";
 
 export interface ServerStart {
@@ -27,7 +28,7 @@ export async function measureServerStart(projectRoot: string, runs: number): Pro
       env: { PORT: "0", HOST: "127.0.0.1" },
     });
     starts.push(started.readyAfter);
-    await stop(started.child);
+    await stopWithGrace(started.child);
   }
   return { build, starts, buildWasFresh };
 }
