@@ -1,4 +1,5 @@
 import { stopWithGrace } from "../../devkit/processes.ts";
+import { ensureBuild } from "../../server/build_check.ts";
 import type { BenchContext } from "../plumbing/measure.ts";
 import {
   type CorePlan,
@@ -85,6 +86,8 @@ async function startServer(context: BenchContext, target: Target): Promise<Serve
 
 /** The rounds, then the soak, each with servers of its own. */
 export async function measureApi(context: BenchContext, plan: Plan): Promise<ApiResult> {
+  // Both copies of the app start at once, and two builds at once would trip over each other.
+  ensureBuild(context.projectRoot);
   const cores = corePlan(TARGETS.length);
   const rounds = await measureRounds(context, plan, cores);
   return { rounds, ...(await soak(context, plan, cores)) };

@@ -1,4 +1,5 @@
 import { withBrowser } from "../plumbing/browser.ts";
+import { type Profile, SLOW_LINK } from "../plumbing/cold_load.ts";
 import {
   type Calibration,
   calibrate,
@@ -9,14 +10,7 @@ import {
 } from "../plumbing/device.ts";
 import type { Measure } from "../plumbing/measure.ts";
 import { ms, ratio } from "../plumbing/stats.ts";
-import {
-  budgetEveryLcp,
-  type Profile,
-  ratioOf,
-  runStartup,
-  SLOW_LINK,
-  type StartupSummary,
-} from "./loopback_startup.ts";
+import { budgetEveryLcp, ratioOf, runStartup, type StartupSummary } from "./startup_run.ts";
 
 /** A phone of a fixed speed on slow 4G: the CPU slowed until the index reads the phone's. */
 export function phoneProfile({ device, slowdown }: Calibration): Profile {

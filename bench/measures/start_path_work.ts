@@ -1,7 +1,7 @@
 import type { Measure } from "../plumbing/measure.ts";
 import { type QuietBrowser, withQuietBrowser, withQuietPage } from "../plumbing/quiet_browser.ts";
+import { alternateLoads, PAGE_LABELS, PAGES, startPages } from "../plumbing/side_by_side.ts";
 import { median, ms, ratio } from "../plumbing/stats.ts";
-import { alternateLoads, PAGE_LABELS, PAGES, startPages } from "./loopback_startup.ts";
 
 /** The main thread's own time in one load, in ms, by what Chromium counts it as. */
 export interface MainThreadWork {
