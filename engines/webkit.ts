@@ -7,7 +7,7 @@ import { freePort } from "../scripts/local_machine.ts";
 import { type EnginePage, type PageFunction, type Size, WAIT_MS } from "./engine_page.ts";
 import { markLeft, routesNow } from "./page_checks.ts";
 
-export interface WebKitPrograms {
+interface WebKitPrograms {
   miniBrowser: string;
   driver: string;
   xvfb: string;

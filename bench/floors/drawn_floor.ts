@@ -33,7 +33,7 @@ const EDIT_LOCATION =
  * would add. The time is the reply's instant moved by its offset and read on a UTC clock, as
  * the app reads it; the day runs from 7:00 to 19:59.
  */
-export const DRAWN_FLOOR_SCRIPT = `
+const DRAWN_FLOOR_SCRIPT = `
 const covers = ${JSON.stringify({ day: coverSet("day"), night: coverSet("night") })};
 const el = (tag, attributes, ...children) => {
   const made = tag === "svg" || tag === "path"
@@ -96,7 +96,7 @@ fetch("/api/timezone/Asia/Kolkata", { cache: "no-store" })
 `;
 
 /** The built page with the floor's script in place of the start script. */
-export function drawnFloorPage(builtPage: string): string {
+function drawnFloorPage(builtPage: string): string {
   if (!START_SCRIPT.test(builtPage)) throw new Error("the built page has no start script to swap");
   return builtPage.replace(
     START_SCRIPT,
@@ -123,17 +123,15 @@ function floorBuild(): string {
   return root;
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const root = floorBuild();
-  const app = buildServer({ root });
-  const address = await app.listen({ host: "127.0.0.1", port: 0 });
-  console.log(`drawn floor at ${address}/`);
-  const shutDown = () => {
-    void app.close().finally(() => {
-      rmSync(root, { recursive: true, force: true });
-      process.exit(0);
-    });
-  };
-  process.on("SIGTERM", shutDown);
-  process.on("SIGINT", shutDown);
-}
+const root = floorBuild();
+const app = buildServer({ root });
+const address = await app.listen({ host: "127.0.0.1", port: 0 });
+console.log(`drawn floor at ${address}/`);
+const shutDown = () => {
+  void app.close().finally(() => {
+    rmSync(root, { recursive: true, force: true });
+    process.exit(0);
+  });
+};
+process.on("SIGTERM", shutDown);
+process.on("SIGINT", shutDown);

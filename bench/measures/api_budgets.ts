@@ -10,7 +10,7 @@ type Round = readonly LoadRun<Target>[];
 const each = (runs: Round, target: Target) => runs.filter((run) => run.target === target);
 
 /** The worst p99 of `target` in one round. */
-export const worstP99 = (runs: Round, target: Target): number =>
+const worstP99 = (runs: Round, target: Target): number =>
   Math.max(...each(runs, target).map((run) => run.p99));
 
 /**

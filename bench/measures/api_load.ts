@@ -18,7 +18,7 @@ import { startApp, startFastifyFloor, startFloor, ZONE_PATH } from "../plumbing/
 export const CONNECTIONS = 50;
 
 /** The app, Fastify's own floor for the same reply, and bare node:http. */
-export const TARGETS = ["app", "fastify", "bare"] as const;
+const TARGETS = ["app", "fastify", "bare"] as const;
 export type Target = (typeof TARGETS)[number];
 
 // Two processes of each server, loaded in turns: one of each in a round.

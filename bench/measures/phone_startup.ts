@@ -13,7 +13,7 @@ import { ms, ratio } from "../plumbing/stats.ts";
 import { budgetEveryLcp, ratioOf, runStartup, type StartupSummary } from "./startup_run.ts";
 
 /** A phone of a fixed speed on slow 4G: the CPU slowed until the index reads the phone's. */
-export function phoneProfile({ device, slowdown }: Calibration): Profile {
+function phoneProfile({ device, slowdown }: Calibration): Profile {
   return {
     name: `${device.name} (index ${device.benchmarkIndex}: CPU ${slowdown.toFixed(2)}x slower here; 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up)`,
     link: SLOW_LINK,

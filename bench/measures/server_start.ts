@@ -4,7 +4,7 @@ import type { Measure } from "../plumbing/measure.ts";
 import { startAndWaitForUrl, timeCommand } from "../plumbing/processes.ts";
 import { median, ms } from "../plumbing/stats.ts";
 
-export interface ServerStart {
+interface ServerStart {
   /** Milliseconds of `npm run build`: the web app and the compiled server. */
   build: number;
   /** Milliseconds from spawning `npm start` to its URL line, one per start. */
@@ -17,7 +17,7 @@ export interface ServerStart {
  * Times a build, then `runs` starts of `npm start` on a free port with that build present.
  * Each start ends before the next begins; every process is stopped by its group's id.
  */
-export async function measureServerStart(projectRoot: string, runs: number): Promise<ServerStart> {
+async function measureServerStart(projectRoot: string, runs: number): Promise<ServerStart> {
   const build = await timeCommand("npm", ["run", "build"], { cwd: projectRoot });
   const starts: number[] = [];
   let buildWasFresh = true;

@@ -6,7 +6,7 @@ import { eachLine, parseLifecycle } from "../../server/lifecycle.ts";
 // command by its end. Each server leads a process group of its own, which devkit's
 // stopWithGrace stops whole.
 
-export class StartError extends Error {
+class StartError extends Error {
   override name = "StartError";
 }
 
@@ -22,7 +22,7 @@ export interface Started {
 export type ReadyUrl = (line: string) => string | undefined;
 
 /** The app's own running line (the server's, `npm start`'s, a runner's in front of several). */
-export const runningUrl: ReadyUrl = (line) => {
+const runningUrl: ReadyUrl = (line) => {
   const lifecycle = parseLifecycle(line);
   return lifecycle?.kind === "running" ? lifecycle.url : undefined;
 };

@@ -169,7 +169,7 @@ interface CdpMessage {
   error?: { message: string };
 }
 
-export interface CdpEvent {
+interface CdpEvent {
   method: string;
   params: Record<string, unknown>;
   sessionId?: string;
