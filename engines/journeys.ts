@@ -122,7 +122,7 @@ export function describeJourneys(
   hint: string,
   open: () => Promise<EnginePage>,
 ): void {
-  if (!suiteNeeds(`the ${engine} journeys`, missing, hint)) return;
+  if (!suiteNeeds(engine, missing, hint)) return;
   describe(engine, () => {
     const session = engineSession(open);
     for (const [sizeName, size] of Object.entries(SIZES)) {
