@@ -2,23 +2,24 @@ import { type ChildProcess, spawnSync } from "node:child_process";
 import { availableParallelism, loadavg } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { stopWithGrace } from "../devkit/processes.ts";
 import { registryNode, SHIPPED_NODE } from "../scripts/node_lines.ts";
-import { api } from "./api.ts";
-import { withBrowser } from "./browser.ts";
-import { chooser } from "./chooser.ts";
-import { cluster } from "./cluster.ts";
-import { readBenchmarkIndex } from "./device.ts";
-import { hosts } from "./hosts.ts";
-import type { BenchContext, Measure } from "./measure.ts";
-import { payload } from "./payload.ts";
-import { phoneStartup } from "./phone_startup.ts";
-import { pictures } from "./pictures.ts";
-import { type Started, startAndWaitForUrl, stop } from "./processes.ts";
-import { Report } from "./report.ts";
-import { serverStart } from "./server_start.ts";
-import { startModules } from "./start_modules.ts";
-import { startPathWork } from "./start_path_work.ts";
-import { loopbackStartup } from "./startup.ts";
+import { api } from "./measures/api.ts";
+import { chooser } from "./measures/chooser.ts";
+import { cluster } from "./measures/cluster.ts";
+import { hosts } from "./measures/hosts.ts";
+import { loopbackStartup } from "./measures/loopback_startup.ts";
+import { payload } from "./measures/payload.ts";
+import { phoneStartup } from "./measures/phone_startup.ts";
+import { pictures } from "./measures/pictures.ts";
+import { serverStart } from "./measures/server_start.ts";
+import { startModules } from "./measures/start_modules.ts";
+import { startPathWork } from "./measures/start_path_work.ts";
+import { withBrowser } from "./plumbing/browser.ts";
+import { readBenchmarkIndex } from "./plumbing/device.ts";
+import type { BenchContext, Measure } from "./plumbing/measure.ts";
+import { type Started, startAndWaitForUrl } from "./plumbing/processes.ts";
+import { Report } from "./plumbing/report.ts";
 
 // The order is the runner's only decision: the build first, then what a browser measures, then
 // the load tests, which would leave the machine warm for anything after them.
@@ -75,7 +76,7 @@ const report = new Report();
 // Everything started for a measure, so that an error or Ctrl-C still stops each by its id.
 const children = new Set<ChildProcess>();
 const stopAll = async () => {
-  await Promise.all([...children].map((child) => stop(child)));
+  await Promise.all([...children].map((child) => stopWithGrace(child)));
   children.clear();
 };
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
-import { type Started, startAndWaitForUrl, stop, urlAfter } from "../bench/processes.ts";
+import { type Started, startAndWaitForUrl, urlAfter } from "../bench/plumbing/processes.ts";
+import { stopWithGrace } from "../devkit/processes.ts";
 import { consoleLines, HOME_STATES, home } from "./support.ts";
 
 // The bench's drawn floor is the app's home screen drawn by hand; it is a fair yardstick only
@@ -9,14 +10,18 @@ import { consoleLines, HOME_STATES, home } from "./support.ts";
 let floor: Started;
 
 test.beforeAll(async () => {
-  floor = await startAndWaitForUrl(process.execPath, ["--import", "tsx", "bench/drawn_floor.ts"], {
-    cwd: process.cwd(),
-    readyUrl: urlAfter("drawn floor at "),
-  });
+  floor = await startAndWaitForUrl(
+    process.execPath,
+    ["--import", "tsx", "bench/floors/drawn_floor.ts"],
+    {
+      cwd: process.cwd(),
+      readyUrl: urlAfter("drawn floor at "),
+    },
+  );
 });
 
 test.afterAll(async () => {
-  await stop(floor.child);
+  await stopWithGrace(floor.child);
 });
 
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });

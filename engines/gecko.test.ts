@@ -6,8 +6,7 @@ const firefox = findProgram(["firefox-esr", "firefox"], process.env.FIREFOX_PATH
 
 describeJourneys(
   "Gecko",
-  firefox
-    ? undefined
-    : "Firefox on PATH (firefox-esr, firefox) or at FIREFOX_PATH; on Debian, apt-get install -y firefox-esr",
+  firefox ? [] : ["Firefox on PATH (firefox-esr, firefox) or at FIREFOX_PATH"],
+  "on Debian, apt-get install -y firefox-esr",
   () => openGecko(firefox as string),
 );

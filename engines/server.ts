@@ -1,7 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import type { TestProject } from "vitest/node";
+import { spawnGroup, stopWithGrace, waitForLine } from "../devkit/processes.ts";
 import { freePort } from "../scripts/local_machine.ts";
-import { spawnGroup, stopGroup, waitForLine } from "./processes.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -30,13 +30,13 @@ export default async function startServer(project: TestProject): Promise<() => P
     );
     project.provide("baseUrl", url);
   } catch (error) {
-    await stopGroup(server);
+    await stopWithGrace(server);
     throw new Error(`${(error as Error).message}\n${errors}`);
   }
   // The server's own lines are of no use here, but an unread pipe could fill and stall it.
   server.stdout?.resume();
   return async () => {
-    await stopGroup(server);
+    await stopWithGrace(server);
     server = undefined;
   };
 }

@@ -17,10 +17,6 @@ const missing = (Object.keys(programs) as (keyof typeof programs)[])
   .filter((name) => !programs[name])
   .map((name) => help[name]);
 
-describeJourneys(
-  "WebKit",
-  missing.length > 0
-    ? `${missing.join(", ")}; on Debian, apt-get install -y webkit2gtk-driver xvfb`
-    : undefined,
-  () => openWebKit(programs as { [name in keyof typeof programs]: string }),
+describeJourneys("WebKit", missing, "on Debian, apt-get install -y webkit2gtk-driver xvfb", () =>
+  openWebKit(programs as { [name in keyof typeof programs]: string }),
 );

@@ -1,12 +1,13 @@
 import type { ChildProcess } from "node:child_process";
 import type { Readable } from "node:stream";
 import { Builder, By, Key, type WebDriver } from "selenium-webdriver";
+import { spawnGroup, stopWithGrace, waitForLine } from "../devkit/processes.ts";
+import { waitUntil } from "../devkit/wait.ts";
 import { freePort } from "../scripts/local_machine.ts";
 import { type EnginePage, type PageFunction, type Size, WAIT_MS } from "./engine_page.ts";
 import { markLeft, routesNow } from "./page_checks.ts";
-import { spawnGroup, stopGroup, waitForLine } from "./processes.ts";
 
-export interface WebKitPrograms {
+interface WebKitPrograms {
   miniBrowser: string;
   driver: string;
   xvfb: string;
@@ -19,7 +20,7 @@ export interface WebKitPrograms {
  */
 export async function openWebKit(programs: WebKitPrograms): Promise<EnginePage> {
   const started: ChildProcess[] = [];
-  const stopAll = () => Promise.all(started.reverse().map((child) => stopGroup(child)));
+  const stopAll = () => Promise.all(started.reverse().map((child) => stopWithGrace(child)));
   try {
     // Xvfb picks a display nobody holds and writes its number to fd 3: no guess, no race.
     const xvfb = spawnGroup(
@@ -84,17 +85,16 @@ async function withDeadline<T>(ms: number, what: string, task: () => PromiseLike
 
 /** Asks the driver's status until it answers ready; bounded, and failing if the driver exits. */
 async function driverReady(url: string, driver: ChildProcess): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (Date.now() < deadline) {
-    if (driver.exitCode !== null) throw new Error(`WebKitWebDriver exited (${driver.exitCode})`);
-    const ready = await fetch(`${url}/status`)
-      .then((reply) => reply.json() as Promise<{ value?: { ready?: boolean } }>)
-      .then((status) => status.value?.ready === true)
-      .catch(() => false);
-    if (ready) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`WebKitWebDriver did not answer at ${url} within ${WAIT_MS} ms`);
+  await waitUntil(
+    () => {
+      if (driver.exitCode !== null) throw new Error(`WebKitWebDriver exited (${driver.exitCode})`);
+      return fetch(`${url}/status`)
+        .then((reply) => reply.json() as Promise<{ value?: { ready?: boolean } }>)
+        .then((status) => status.value?.ready === true)
+        .catch(() => false);
+    },
+    { what: `WebKitWebDriver to answer at ${url}`, timeoutMs: WAIT_MS, everyMs: 50 },
+  );
 }
 
 class WebKitPage implements EnginePage {
@@ -108,14 +108,18 @@ class WebKitPage implements EnginePage {
     // The page learns of the new size when the engine next lays it out, not when the window
     // has taken it.
     let inner = { width: 0, height: 0 };
-    const deadline = Date.now() + WAIT_MS;
-    while (Date.now() < deadline) {
-      inner = await this.evaluate(() => ({ width: innerWidth, height: innerHeight }));
-      if (inner.width === size.width && inner.height === size.height) return;
-    }
-    throw new Error(
-      `MiniBrowser's viewport is ${inner.width}x${inner.height}, not ${size.width}x${size.height}`,
-    );
+    await waitUntil(
+      async () => {
+        inner = await this.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+        return inner.width === size.width && inner.height === size.height;
+      },
+      { what: `a viewport of ${size.width}x${size.height}`, timeoutMs: WAIT_MS, everyMs: 0 },
+    ).catch((error) => {
+      throw new Error(
+        `MiniBrowser's viewport is ${inner.width}x${inner.height}, not ${size.width}x${size.height}`,
+        { cause: error },
+      );
+    });
   }
 
   /**
@@ -129,22 +133,23 @@ class WebKitPage implements EnginePage {
     await this.driver.get(url);
     const seen: string[] = [];
     let refused: unknown;
-    const deadline = Date.now() + WAIT_MS;
-    while (Date.now() < deadline) {
+    const homeAlone = async () => {
       // A look taken while the document changes hands can be refused; the next one is not.
       const now = await this.evaluate(routesNow, "/home").catch((error) => {
         refused = error;
         return undefined;
       });
-      if (now?.href === url && !now.left) {
-        for (const name of now.routes) if (!seen.includes(name)) seen.push(name);
-        if (now.routes.includes("/")) loadingShown();
-        if (now.alone) return seen;
-      }
-    }
-    throw new Error(`waited ${WAIT_MS} ms for home alone; routes seen: ${seen.join(", ")}`, {
-      cause: refused,
+      if (now?.href !== url || now.left) return false;
+      for (const name of now.routes) if (!seen.includes(name)) seen.push(name);
+      if (now.routes.includes("/")) loadingShown();
+      return now.alone;
+    };
+    await waitUntil(homeAlone, { what: "home alone", timeoutMs: WAIT_MS, everyMs: 0 }).catch(() => {
+      throw new Error(`waited ${WAIT_MS} ms for home alone; routes seen: ${seen.join(", ")}`, {
+        cause: refused,
+      });
     });
+    return seen;
   }
 
   dataLines(): undefined {

@@ -10,7 +10,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { startAndWaitForUrl, stop } from "../bench/processes.ts";
+import { startAndWaitForUrl } from "../bench/plumbing/processes.ts";
+import { stopWithGrace } from "../devkit/processes.ts";
 import { chromiumArgs, findChromium } from "../e2e/browser.ts";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -102,6 +103,6 @@ try {
   failed = ["run"];
 } finally {
   chrome?.kill();
-  await stop(server.child);
+  await stopWithGrace(server.child);
 }
 process.exit(failed.length === 0 ? 0 : 1);

@@ -23,7 +23,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
-export const SBOM_FILE = "sbom.cdx.json";
+const SBOM_FILE = "sbom.cdx.json";
 
 interface Component {
   "bom-ref": string;

@@ -1,7 +1,7 @@
 // The server as `npm start` runs it (scripts/start.js), tied to that process by its standard
 // input: when the input ends, the start has been told to stop or has died, and the server
-// drains as it does on SIGTERM. A signal sent to the server itself is taken as it always was,
-// and the end of the input then adds no second one.
+// drains as it does on SIGTERM. A signal sent to the server itself is taken as the server takes
+// any, and the end of the input then adds no second one.
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 

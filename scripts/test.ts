@@ -1,4 +1,4 @@
-// `npm test`: every runner, one after another, each run whatever the ones before it gave, so a
+// `npm test`: every runner, one after another, each run whatever came of the others, so a
 // failure in one never hides the results of the rest. The run fails when any of them failed.
 // A new runner is one more line below; `.ci/count.mjs` sums the reports they write.
 //

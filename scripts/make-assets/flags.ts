@@ -23,7 +23,7 @@ export const FLAGS: Record<string, string> = {
 };
 
 /** A flag fills a 40 px round avatar; 96 px keeps it crisp on screens of up to 2.4x. */
-export const FLAG_SIDE = 96;
+const FLAG_SIDE = 96;
 
 const SQUARE_FLAGS = join(
   dirname(createRequire(import.meta.url).resolve("flag-icons/package.json")),
@@ -34,7 +34,7 @@ const SQUARE_FLAGS = join(
 /** A flag covers its whole square; anything this transparent means the drawing left a hole. */
 const LEAST_COVER = 128;
 
-export class FlagCoverError extends Error {
+class FlagCoverError extends Error {
   override name = "FlagCoverError";
 }
 

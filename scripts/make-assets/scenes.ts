@@ -16,7 +16,7 @@ import {
  * phone at 3x (2532 device pixels) and a 1280-point-wide window at 2x pixel for pixel, and a
  * 1440-point window at 2x scales it up by only an eighth.
  */
-export const SCENE_SIDE = 2560;
+const SCENE_SIDE = 2560;
 
 export type Look = "day" | "night";
 

@@ -1,7 +1,7 @@
 import { between, seededRandom } from "./random.ts";
 
 /** A centre and a radius in drawing units. */
-export interface Disc {
+interface Disc {
   x: number;
   y: number;
   r: number;

@@ -1,4 +1,5 @@
-import { withBrowser } from "./browser.ts";
+import { withBrowser } from "../plumbing/browser.ts";
+import { type Profile, SLOW_LINK } from "../plumbing/cold_load.ts";
 import {
   type Calibration,
   calibrate,
@@ -6,20 +7,13 @@ import {
   LOW_TIER_PHONE,
   MID_TIER_PHONE,
   readBenchmarkIndex,
-} from "./device.ts";
-import type { Measure } from "./measure.ts";
-import {
-  budgetEveryLcp,
-  type Profile,
-  ratioOf,
-  runStartup,
-  SLOW_LINK,
-  type StartupSummary,
-} from "./startup.ts";
-import { ms, ratio } from "./stats.ts";
+} from "../plumbing/device.ts";
+import type { Measure } from "../plumbing/measure.ts";
+import { ms, ratio } from "../plumbing/stats.ts";
+import { budgetEveryLcp, ratioOf, runStartup, type StartupSummary } from "./startup_run.ts";
 
 /** A phone of a fixed speed on slow 4G: the CPU slowed until the index reads the phone's. */
-export function phoneProfile({ device, slowdown }: Calibration): Profile {
+function phoneProfile({ device, slowdown }: Calibration): Profile {
   return {
     name: `${device.name} (index ${device.benchmarkIndex}: CPU ${slowdown.toFixed(2)}x slower here; 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up)`,
     link: SLOW_LINK,

@@ -3,7 +3,7 @@
 // while the front, the cables and the generator have room measured the hosts; one where another
 // layer is at its limit measured that layer.
 import { readdirSync, readFileSync } from "node:fs";
-import type { LimitedGroup } from "../devkit/cpu_limit.ts";
+import type { LimitedGroup } from "../../devkit/cpu_limit.ts";
 
 // /proc's CPU times are in clock ticks, a hundredth of a second on Linux.
 const TICKS_PER_SECOND = 100;

@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { cpuController, defaultHostCpu, type LimitedGroup } from "../devkit/cpu_limit.ts";
-import { processIds, processStat } from "../devkit/processes.ts";
-import { ensureBuild } from "../server/build_check.ts";
-import type { BenchContext, Measure } from "./measure.ts";
-import { failedRequests, generator, runLoad } from "./processes.ts";
+import { cpuController, defaultHostCpu, type LimitedGroup } from "../../devkit/cpu_limit.ts";
+import { processIds, processStat } from "../../devkit/processes.ts";
+import { ensureBuild } from "../../server/build_check.ts";
+import { failedRequests, generator, runLoad } from "../plumbing/load_generator.ts";
+import type { BenchContext, Measure } from "../plumbing/measure.ts";
 import {
   describeShare,
   groupLayer,
@@ -12,8 +12,8 @@ import {
   type LayerShare,
   meterShares,
   processLayer,
-} from "./shares.ts";
-import { median, perSecond, ratio } from "./stats.ts";
+} from "../plumbing/shares.ts";
+import { median, perSecond, ratio } from "../plumbing/stats.ts";
 
 const INSTANCES = 4;
 const ZONE_PATH = "api/timezone/Asia/Kolkata";

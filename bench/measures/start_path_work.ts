@@ -1,10 +1,10 @@
-import type { Measure } from "./measure.ts";
-import { type QuietBrowser, withQuietBrowser, withQuietPage } from "./quiet_browser.ts";
-import { alternateLoads, PAGE_LABELS, PAGES, startPages } from "./startup.ts";
-import { median, ms, ratio } from "./stats.ts";
+import type { Measure } from "../plumbing/measure.ts";
+import { type QuietBrowser, withQuietBrowser, withQuietPage } from "../plumbing/quiet_browser.ts";
+import { alternateLoads, PAGE_LABELS, PAGES, startPages } from "../plumbing/side_by_side.ts";
+import { median, ms, ratio } from "../plumbing/stats.ts";
 
 /** The main thread's own time in one load, in ms, by what Chromium counts it as. */
-export interface MainThreadWork {
+interface MainThreadWork {
   /** Every task the page's main thread ran. */
   task: number;
   script: number;
@@ -26,7 +26,7 @@ const METRICS = {
  * line is seen, which the page answers once the task that wrote the line has ended; the
  * driver runs nothing in the page before that.
  */
-export function workToFirstLine(browser: QuietBrowser, url: string): Promise<MainThreadWork> {
+function workToFirstLine(browser: QuietBrowser, url: string): Promise<MainThreadWork> {
   return withQuietPage(browser, async (page) => {
     await page.send("Performance.enable", { timeDomain: "threadTicks" });
     const firstLine = page.dataLineSeen(30_000);

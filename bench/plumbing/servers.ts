@@ -14,20 +14,25 @@ export const startApp = (context: BenchContext): Promise<Started> =>
 export const startFastifyFloor = (context: BenchContext): Promise<Started> =>
   context.start(
     context.node,
-    ["--import", "tsx", "bench/fastify_floor.ts"],
+    ["--import", "tsx", "bench/floors/fastify_floor.ts"],
     {},
     urlAfter("fastify floor at "),
   );
 
 /** The floor: bare node:http with the least page and the least reply. */
 export const startFloor = (context: BenchContext): Promise<Started> =>
-  context.start(context.node, ["--import", "tsx", "bench/floor.ts"], {}, urlAfter("floor at "));
+  context.start(
+    context.node,
+    ["--import", "tsx", "bench/floors/floor.ts"],
+    {},
+    urlAfter("floor at "),
+  );
 
 /** The home screen drawn by hand, served by the app's own server from a copy of the build. */
 export const startDrawnFloor = (context: BenchContext): Promise<Started> =>
   context.start(
     context.node,
-    ["--import", "tsx", "bench/drawn_floor.ts"],
+    ["--import", "tsx", "bench/floors/drawn_floor.ts"],
     {},
     urlAfter("drawn floor at "),
   );

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromiumArgs } from "../e2e/browser.ts";
+import { chromiumArgs } from "../../e2e/browser.ts";
 import { chromiumPath, marksInPage, type PageMarks, stampInPage } from "./browser.ts";
 
 /**
@@ -169,7 +169,7 @@ interface CdpMessage {
   error?: { message: string };
 }
 
-export interface CdpEvent {
+interface CdpEvent {
   method: string;
   params: Record<string, unknown>;
   sessionId?: string;

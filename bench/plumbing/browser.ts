@@ -5,9 +5,9 @@ import {
   chromium,
   type Page,
 } from "playwright-core";
-import { chromiumArgs, findChromium } from "../e2e/browser.ts";
+import { chromiumArgs, findChromium } from "../../e2e/browser.ts";
 
-export class NoBrowserError extends Error {
+class NoBrowserError extends Error {
   override name = "NoBrowserError";
 }
 
@@ -23,7 +23,7 @@ export function chromiumPath(): string {
 }
 
 /** Chromium from PATH or CHROMIUM_PATH, headless, with nothing of its own on the network. */
-export async function launchBrowser(): Promise<{ browser: Browser; version: string }> {
+async function launchBrowser(): Promise<{ browser: Browser; version: string }> {
   const executablePath = chromiumPath();
   const browser = await chromium.launch({ executablePath, args: chromiumArgs(), timeout: 30_000 });
   return { browser, version: browser.version() };

@@ -1,9 +1,10 @@
-import { isBuildStale } from "../server/build_check.ts";
-import type { Measure } from "./measure.ts";
-import { startAndWaitForUrl, stop, timeCommand } from "./processes.ts";
-import { median, ms } from "./stats.ts";
+import { stopWithGrace } from "../../devkit/processes.ts";
+import { isBuildStale } from "../../server/build_check.ts";
+import type { Measure } from "../plumbing/measure.ts";
+import { startAndWaitForUrl, timeCommand } from "../plumbing/processes.ts";
+import { median, ms } from "../plumbing/stats.ts";
 
-export interface ServerStart {
+interface ServerStart {
   /** Milliseconds of `npm run build`: the web app and the compiled server. */
   build: number;
   /** Milliseconds from spawning `npm start` to its URL line, one per start. */
@@ -16,7 +17,7 @@ export interface ServerStart {
  * Times a build, then `runs` starts of `npm start` on a free port with that build present.
  * Each start ends before the next begins; every process is stopped by its group's id.
  */
-export async function measureServerStart(projectRoot: string, runs: number): Promise<ServerStart> {
+async function measureServerStart(projectRoot: string, runs: number): Promise<ServerStart> {
   const build = await timeCommand("npm", ["run", "build"], { cwd: projectRoot });
   const starts: number[] = [];
   let buildWasFresh = true;
@@ -27,7 +28,7 @@ export async function measureServerStart(projectRoot: string, runs: number): Pro
       env: { PORT: "0", HOST: "127.0.0.1" },
     });
     starts.push(started.readyAfter);
-    await stop(started.child);
+    await stopWithGrace(started.child);
   }
   return { build, starts, buildWasFresh };
 }

@@ -25,7 +25,7 @@ const MAX_STEPS = 6;
 const MAX_CORRECTION = 1.5;
 
 /** A device by its benchmark index, as Chromium's own calibrated CPU presets name them. */
-export interface Device {
+interface Device {
   name: string;
   benchmarkIndex: number;
 }

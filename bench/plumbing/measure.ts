@@ -23,8 +23,9 @@ export interface BenchContext {
 }
 
 /**
- * One measure of the bench, in a file of its own with its budgets: it prints its tables and
- * adds its budgets to the report. The runner only orders the measures.
+ * One measure of the bench, in a file of its own under measures/ (with its parts beside it,
+ * named after it, when it has several) and with its budgets: it prints its tables and adds its
+ * budgets to the report. The runner only orders the measures.
  */
 export interface Measure {
   readonly name: string;

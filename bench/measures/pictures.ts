@@ -1,11 +1,11 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Response } from "playwright-core";
-import { COVER_EDGES, coverFile } from "../src/pages/covers.ts";
-import { coldContext, withBrowser } from "./browser.ts";
-import type { Measure } from "./measure.ts";
-import { startApp } from "./servers.ts";
-import { kb } from "./stats.ts";
+import { COVER_EDGES, coverFile } from "../../src/pages/covers.ts";
+import { coldContext, withBrowser } from "../plumbing/browser.ts";
+import type { Measure } from "../plumbing/measure.ts";
+import { startApp } from "../plumbing/servers.ts";
+import { kb } from "../plumbing/stats.ts";
 
 const KB = 1024;
 
@@ -122,7 +122,7 @@ export const pictures: Measure = {
   },
 };
 
-export interface Picture {
+interface Picture {
   name: string;
   /** Undefined when the sources name the picture but assets/ lacks it. */
   bytes: number | undefined;
@@ -150,7 +150,7 @@ const NAMED_PICTURE = /"([\w-]+\.(?:jpe?g|png|webp|avif|svg|gif))"/gi;
  * The pictures under assets/, sorted by what they are for. A flag is a picture that the app's
  * own sources (not its tests) name in quotes, as the catalogue of cities does.
  */
-export function listPictures(assetsDir: string, sourcesDir: string): Pictures {
+function listPictures(assetsDir: string, sourcesDir: string): Pictures {
   const flagNames = new Set<string>();
   for (const file of sourceFiles(sourcesDir)) {
     for (const found of readFileSync(file, "utf8").matchAll(NAMED_PICTURE)) {

@@ -1,7 +1,7 @@
 // What both floors answer for the world-time API: a reply shaped and sized like the app's, with
 // the app's headers, made once by plain arithmetic (a fixed offset, no Intl).
 
-import { TZ_DATA_VERSION } from "../server/zone_clock.ts";
+import { TZ_DATA_VERSION } from "../../server/zone_clock.ts";
 
 export const ZONE_PATH = "/api/timezone/Asia/Kolkata";
 const KOLKATA_OFFSET_MS = 330 * 60_000;

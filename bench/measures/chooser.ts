@@ -1,10 +1,10 @@
 import type { Browser, Page } from "playwright-core";
-import { coldContext, nextDataLine, readMarks, withBrowser } from "./browser.ts";
-import type { Measure } from "./measure.ts";
-import { startApp } from "./servers.ts";
-import { median, ms, ratio } from "./stats.ts";
+import { coldContext, nextDataLine, readMarks, withBrowser } from "../plumbing/browser.ts";
+import type { Measure } from "../plumbing/measure.ts";
+import { startApp } from "../plumbing/servers.ts";
+import { median, ms, ratio } from "../plumbing/stats.ts";
 
-export interface ChooserRun {
+interface ChooserRun {
   city: string;
   zone: string;
   /** From the click on the city's row reaching the page to the home screen's next "data: " line. */
@@ -21,7 +21,7 @@ const API = "/api/timezone/";
  * `runs` round trips through the chooser in one page, each followed by the same request made
  * alone with fetch, so both meet the same connection and the same moment of the machine.
  */
-export async function measureChooser(
+async function measureChooser(
   browser: Browser,
   url: string,
   runs: number,

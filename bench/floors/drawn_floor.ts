@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { buildServer } from "../server/app.ts";
-import { COVER_EDGES, COVER_SIZES, coverFile } from "../src/pages/covers.ts";
+import { buildServer } from "../../server/app.ts";
+import { COVER_EDGES, COVER_SIZES, coverFile } from "../../src/pages/covers.ts";
 
 // The home screen drawn by hand: the least a page can do to show what the app's start shows.
 // It is the app's own built page (its head, styles, early lookup and loading markup) with the
@@ -13,7 +13,7 @@ import { COVER_EDGES, COVER_SIZES, coverFile } from "../src/pages/covers.ts";
 // page transition (the loading screen fading out above home), the same focus move. It is served by the app's own server from a copy of the build, so its headers,
 // early hints, policy and compression are the page's own. Prints its URL once listening.
 
-const projectRoot = fileURLToPath(new URL("..", import.meta.url));
+const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 
 /**
  * The start script in the built page, written into it or named by it; the floor's script goes
@@ -33,7 +33,7 @@ const EDIT_LOCATION =
  * would add. The time is the reply's instant moved by its offset and read on a UTC clock, as
  * the app reads it; the day runs from 7:00 to 19:59.
  */
-export const DRAWN_FLOOR_SCRIPT = `
+const DRAWN_FLOOR_SCRIPT = `
 const covers = ${JSON.stringify({ day: coverSet("day"), night: coverSet("night") })};
 const el = (tag, attributes, ...children) => {
   const made = tag === "svg" || tag === "path"
@@ -96,7 +96,7 @@ fetch("/api/timezone/Asia/Kolkata", { cache: "no-store" })
 `;
 
 /** The built page with the floor's script in place of the start script. */
-export function drawnFloorPage(builtPage: string): string {
+function drawnFloorPage(builtPage: string): string {
   if (!START_SCRIPT.test(builtPage)) throw new Error("the built page has no start script to swap");
   return builtPage.replace(
     START_SCRIPT,
@@ -123,17 +123,15 @@ function floorBuild(): string {
   return root;
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const root = floorBuild();
-  const app = buildServer({ root });
-  const address = await app.listen({ host: "127.0.0.1", port: 0 });
-  console.log(`drawn floor at ${address}/`);
-  const shutDown = () => {
-    void app.close().finally(() => {
-      rmSync(root, { recursive: true, force: true });
-      process.exit(0);
-    });
-  };
-  process.on("SIGTERM", shutDown);
-  process.on("SIGINT", shutDown);
-}
+const root = floorBuild();
+const app = buildServer({ root });
+const address = await app.listen({ host: "127.0.0.1", port: 0 });
+console.log(`drawn floor at ${address}/`);
+const shutDown = () => {
+  void app.close().finally(() => {
+    rmSync(root, { recursive: true, force: true });
+    process.exit(0);
+  });
+};
+process.on("SIGTERM", shutDown);
+process.on("SIGINT", shutDown);

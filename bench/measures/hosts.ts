@@ -6,16 +6,23 @@ import {
   defaultHostCpu,
   hostsThatFit,
   type LimitedGroup,
-} from "../devkit/cpu_limit.ts";
-import { hostsCommand, sleep, underLoad } from "../fleet/drive.ts";
-import type { LoadSummary } from "../fleet/load.ts";
-import { hostMachine, loadMachine, missingTools, STATE_DIR } from "../fleet/network.ts";
-import { ensureBuild } from "../server/build_check.ts";
-import { curveSvg } from "./curve.ts";
-import type { BenchContext, Measure } from "./measure.ts";
-import { type CpuTicks, cpuTicks, failedRequests, generator, runLoad } from "./processes.ts";
-import { describeShare, groupLayer, type LayerShare, meterShares, processLayer } from "./shares.ts";
-import { median, perSecond, ratio } from "./stats.ts";
+} from "../../devkit/cpu_limit.ts";
+import { hostsCommand, sleep, underLoad } from "../../fleet/drive.ts";
+import type { LoadSummary } from "../../fleet/load.ts";
+import { hostMachine, loadMachine, missingTools, STATE_DIR } from "../../fleet/network.ts";
+import { ensureBuild } from "../../server/build_check.ts";
+import { curveSvg } from "../plumbing/curve.ts";
+import { failedRequests, generator, runLoad } from "../plumbing/load_generator.ts";
+import type { BenchContext, Measure } from "../plumbing/measure.ts";
+import { type CpuTicks, cpuTicks } from "../plumbing/proc.ts";
+import {
+  describeShare,
+  groupLayer,
+  type LayerShare,
+  meterShares,
+  processLayer,
+} from "../plumbing/shares.ts";
+import { median, perSecond, ratio } from "../plumbing/stats.ts";
 
 const HOSTS = 3;
 // Where the curve is read: one host, two, the fault suite's three, and five where they fit.

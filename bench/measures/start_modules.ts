@@ -1,13 +1,16 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { MODULE_SIZES_FILE, type ScriptSizes } from "../build/module_sizes.ts";
-import { inlineTexts } from "../server/page_policy.ts";
-import type { Measure } from "./measure.ts";
-import { startApp } from "./servers.ts";
-import { kb } from "./stats.ts";
+import { MODULE_SIZES_FILE, type ScriptSizes } from "../../build/module_sizes.ts";
+import { inlineTexts } from "../../server/page_policy.ts";
+import type { Measure } from "../plumbing/measure.ts";
+import { startApp } from "../plumbing/servers.ts";
+import { kb } from "../plumbing/stats.ts";
 
-/** The start script's size before it carried only the start: everything inline, in one file. */
-const BEFORE_BYTES = 24.6 * 1024;
+/**
+ * The limit: the whole app as one script, every screen inline, measures 24.6 KB minified; the
+ * start script carries only the start, and stays under that.
+ */
+const WHOLE_APP_BYTES = 24.6 * 1024;
 
 /** A module's name for the table: its package for a dependency, else its path in the project. */
 function moduleName(id: string): string {
@@ -72,10 +75,10 @@ export const startModules: Measure = {
     report.budget({
       name: "start script, minified",
       value: written || start.bytes,
-      limit: BEFORE_BYTES,
+      limit: WHOLE_APP_BYTES,
       kind: "at most",
       show: kb,
-      note: `${kb(BEFORE_BYTES)} when it carried everything`,
+      note: `${kb(WHOLE_APP_BYTES)}: the whole app in one script`,
     });
   },
 };

@@ -1,16 +1,16 @@
 import { request } from "node:http";
 import { gunzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
-import { inlineTexts } from "../server/page_policy.ts";
-import { coldContext, nextDataLine, withBrowser } from "./browser.ts";
-import type { Measure } from "./measure.ts";
-import { startApp } from "./servers.ts";
-import { kb } from "./stats.ts";
+import { inlineTexts } from "../../server/page_policy.ts";
+import { coldContext, nextDataLine, withBrowser } from "../plumbing/browser.ts";
+import type { Measure } from "../plumbing/measure.ts";
+import { startApp } from "../plumbing/servers.ts";
+import { kb } from "../plumbing/stats.ts";
 
 const INLINE_PAGE = "page with inline script and style";
 
 /** One script or style file of the first load, or the page when it carries them inline. */
-export interface ServedFile {
+interface ServedFile {
   path: string;
   kind: "script" | "style" | typeof INLINE_PAGE;
   /** Bytes on the wire when asked with Accept-Encoding: gzip, and the encoding that came. */
@@ -29,7 +29,7 @@ export interface ServedFile {
  * imports discovered late count too), each then fetched again as gzip to weigh it as served.
  * A page that holds inline script or style counts whole, markup and all.
  */
-export async function measurePayload(browser: Browser, url: string): Promise<ServedFile[]> {
+async function measurePayload(browser: Browser, url: string): Promise<ServedFile[]> {
   const context = await coldContext(browser);
   const found = new Map<
     string,
