@@ -17,7 +17,12 @@ export function precompress(): Plugin {
     closeBundle: {
       order: "post",
       handler() {
-        for (const file of filesUnder("dist")) {
+        // The page's own copies go last: `npm start` takes index.html.br for the sign that the
+        // whole build was written, so a build cut short is built again rather than served.
+        const files = [...filesUnder("dist")].sort(
+          (a, b) => Number(a.endsWith("/index.html")) - Number(b.endsWith("/index.html")),
+        );
+        for (const file of files) {
           if (!COMPRESSIBLE.test(file)) continue;
           const data = readFileSync(file);
           writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));

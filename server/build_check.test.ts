@@ -66,6 +66,7 @@ beforeEach(() => {
   put("src/pages/home.ts", "", BEFORE);
   put("assets/day.jpg", "", BEFORE);
   put("dist/index.html", "", BUILT);
+  put("dist/index.html.br", "", BUILT);
   put("dist-server/main.js", "", BUILT);
   dateFolders(BEFORE);
 });
@@ -99,6 +100,12 @@ describe("isBuildStale", () => {
     expect(isBuildStale(project)).toBe(true);
   });
 
+  it("is stale and missing when the build was cut short, the page written but not its copies", () => {
+    rmSync(join(project, "dist/index.html.br"));
+    expect(isBuildStale(project)).toBe(true);
+    expect(isBuildMissing(project)).toBe(true);
+  });
+
   it("stays fresh when only a test changes", () => {
     put("server/app.test.ts", "changed", AFTER);
     put("src/pages/home.test.ts", "changed", AFTER);
@@ -115,7 +122,7 @@ describe("isBuildStale", () => {
 
 describe("ensureBuild", () => {
   beforeEach(() => {
-    fakeVite(`require("node:fs").writeFileSync("dist/index.html", "built");`);
+    fakeVite(`require("node:fs").writeFileSync("dist/index.html.br", "built");`);
     fakeTsc(`require("node:fs").writeFileSync("dist-server/main.js", "built");`);
   });
 
@@ -134,7 +141,7 @@ describe("ensureBuild", () => {
   });
 
   it("makes the production build, whatever NODE_ENV its caller runs under", () => {
-    fakeVite(`require("node:fs").writeFileSync("dist/index.html", process.env.NODE_ENV);`);
+    fakeVite(`require("node:fs").writeFileSync("dist/index.html.br", process.env.NODE_ENV);`);
     put("src/main.ts", "changed", AFTER);
     const was = process.env.NODE_ENV;
     process.env.NODE_ENV = "test";
@@ -144,7 +151,7 @@ describe("ensureBuild", () => {
       if (was === undefined) delete process.env.NODE_ENV;
       else process.env.NODE_ENV = was;
     }
-    expect(readFileSync(join(project, "dist/index.html"), "utf8")).toBe("production");
+    expect(readFileSync(join(project, "dist/index.html.br"), "utf8")).toBe("production");
   });
 
   it("throws when a build fails, naming it", () => {

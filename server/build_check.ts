@@ -8,7 +8,10 @@ import { join } from "node:path";
 /** One of the two builds `npm start` serves from, with what it is made from. */
 interface Part {
   readonly name: string;
-  /** Written by every run of the build, so its time is the build's time. */
+  /**
+   * Written last by every run of the build, so its time is the build's time, and a build cut
+   * short (its folder emptied, some files written) has none.
+   */
   readonly output: string;
   /** A change to any of these, at any depth, makes the output out of date. Tests never count. */
   readonly sources: readonly string[];
@@ -20,7 +23,7 @@ interface Part {
 const PARTS: readonly Part[] = [
   {
     name: "web app",
-    output: "dist/index.html",
+    output: "dist/index.html.br",
     sources: ["src", "assets", "index.html", "vite.config.ts", "build", "package.json"],
     tool: "vite/bin/vite.js",
     args: ["build"],
