@@ -2,7 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { halfRequest } from "../../cluster/cluster_run.ts";
+import { halfRequest } from "../../devkit/half_request.ts";
 import { findProgram, freePort } from "../../scripts/local_machine.ts";
 import { registryNode, SHIPPED_NODE } from "../../scripts/node_lines.ts";
 import { TZ_DATA_VERSION } from "../../server/zone_clock.ts";
