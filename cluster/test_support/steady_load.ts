@@ -11,11 +11,10 @@ export interface Load {
 
 export const LOAD_PATHS = ["/api/timezone/Asia/Kolkata", "/healthz", "/", "/api/timezone/UTC"];
 const LOOPS = 16;
+/** Requests answered before the fault begins, and again after it ends, so the load spans it. */
+const AROUND = 120;
 
-/**
- * Steady load from `LOOPS` clients, from before `fault` begins (every loop has had its first
- * answer) until after it ends (each loop has had, on average, one more).
- */
+/** Steady load from `LOOPS` clients, from `AROUND` requests before `fault` to `AROUND` after. */
 export async function underLoad(client: () => Client, fault: () => Promise<void>): Promise<Load> {
   const load: Load = { requests: 0, failures: [] };
   let running = true;
@@ -40,9 +39,9 @@ export async function underLoad(client: () => Client, fault: () => Promise<void>
   try {
     const answered = (count: number) =>
       waitUntil(() => load.requests >= count, { what: `${count} requests`, timeoutMs: 30_000 });
-    await answered(LOOPS);
+    await answered(AROUND);
     await fault();
-    await answered(load.requests + LOOPS);
+    await answered(load.requests + AROUND);
   } finally {
     running = false;
     await Promise.all(loops);
