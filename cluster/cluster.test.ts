@@ -9,6 +9,7 @@ import { opened, received } from "../devkit/raw_connections.ts";
 import { sleep, waitUntil } from "../devkit/wait.ts";
 import { TZ_DATA_VERSION } from "../server/zone_clock.ts";
 import { http1Client, withBody } from "./test_support/clients.ts";
+import { heldFor } from "./test_support/raw_replies.ts";
 import { type Cluster, restartInTurn, startCluster } from "./test_support/started_cluster.ts";
 import { LOAD_PATHS, underLoad } from "./test_support/steady_load.ts";
 
@@ -269,19 +270,11 @@ describe("nginx in front of four instances", () => {
   });
 
   it("lets a slow client go as an instance would: 5 s for a request's head, 5 s idle", async () => {
-    const heldFor = async (sent: string) => {
-      const socket = await opened(Number(new URL(front).port));
-      const began = performance.now();
-      const closed = received(socket);
-      socket.write(sent);
-      await closed;
-      return performance.now() - began;
-    };
+    const port = Number(new URL(front).port);
     const [head, idle] = await Promise.all([
-      heldFor("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n"),
-      heldFor("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n"),
+      heldFor(port, "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n"),
+      heldFor(port, "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n"),
     ]);
-    // nginx's own defaults would hold both for 60 s and more.
     for (const ms of [head, idle]) {
       expect(ms).toBeGreaterThan(4_500);
       expect(ms).toBeLessThan(15_000);

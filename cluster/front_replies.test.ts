@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
 import { connect as connectHttp2, type OutgoingHttpHeaders } from "node:http2";
-import { connect as connectNet } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { waitUntil } from "../devkit/wait.ts";
 import {
@@ -9,6 +8,7 @@ import {
   h2Block,
   h2 as h2Stream,
   headerBlock,
+  heldFor,
   raw,
 } from "./test_support/raw_replies.ts";
 import { type Cluster, startCluster } from "./test_support/started_cluster.ts";
@@ -142,20 +142,10 @@ describe("the front's own replies", () => {
   });
 
   it("lets a slow client of the redirect's port go as the HTTPS port does: 5 s for a head, 5 s idle", async () => {
-    const heldFor = (sent: string) =>
-      new Promise<number>((resolve, reject) => {
-        const socket = connectNet(redirectPort, "127.0.0.1");
-        const began = performance.now();
-        socket.once("connect", () => socket.write(sent));
-        socket.resume();
-        socket.once("error", reject);
-        socket.once("close", () => resolve(performance.now() - began));
-      });
     const [head, idle] = await Promise.all([
-      heldFor("GET / HTTP/1.1\r\nHost: localhost\r\n"),
-      heldFor("GET / HTTP/1.1\r\nHost: localhost\r\n\r\n"),
+      heldFor(redirectPort, "GET / HTTP/1.1\r\nHost: localhost\r\n"),
+      heldFor(redirectPort, "GET / HTTP/1.1\r\nHost: localhost\r\n\r\n"),
     ]);
-    // nginx's own defaults would hold them 60 s and 75 s.
     for (const ms of [head, idle]) {
       expect(ms).toBeGreaterThan(4_500);
       expect(ms).toBeLessThan(15_000);

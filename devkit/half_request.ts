@@ -10,12 +10,12 @@ import { waitUntil } from "./wait.ts";
  * (the kernel's, or systemd's socket with no instance yet), and a drain would find an idle
  * connection rather than a request.
  */
-export interface HalfRequest {
+interface HalfRequest {
   /** Sends the rest of the head; resolves with everything received since the half was sent. */
   finish(): Promise<string>;
 }
 
-export interface HalfRequestOptions {
+interface HalfRequestOptions {
   /** The path asked for; /healthz unless told. */
   path?: string;
   /**

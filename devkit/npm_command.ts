@@ -10,7 +10,7 @@ import { waitUntil } from "./wait.ts";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 
-export interface NpmRun {
+interface NpmRun {
   npm: ChildProcess;
   /** How npm ended: "status N", or the signal that ended it. */
   exited: Promise<string>;

@@ -11,6 +11,7 @@ import {
 import { connect as connectNet, createServer, type Server, type Socket } from "node:net";
 import { connect as connectTls } from "node:tls";
 import { expect } from "vitest";
+import { opened, received } from "../../devkit/raw_connections.ts";
 
 const HSTS = "max-age=31536000";
 
@@ -173,6 +174,20 @@ export async function h2Block(block: Buffer, port: number, ca: string): Promise<
   } finally {
     relay.close();
   }
+}
+
+/**
+ * How long, in ms, the front on 127.0.0.1:`port` holds a connection on which `sent` came and
+ * nothing more: a slow client's head, or an idle connection after its reply. Both the head
+ * and the idle connection are given 5 s; nginx's own defaults would hold them 60 s and 75 s.
+ */
+export async function heldFor(port: number, sent: string): Promise<number> {
+  const socket = await opened(port);
+  const began = performance.now();
+  const closed = received(socket);
+  socket.write(sent);
+  await closed;
+  return performance.now() - began;
 }
 
 /** Whether `answer` is the front's own: the app's small JSON error, with the app's headers. */
