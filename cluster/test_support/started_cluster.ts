@@ -3,8 +3,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { signalGroup } from "../../devkit/processes.ts";
-import { sleep, waitUntil } from "../../devkit/wait.ts";
+import { signalGroup, stopWithGrace } from "../../devkit/processes.ts";
+import { waitUntil } from "../../devkit/wait.ts";
 import { parseLifecycle } from "../../server/lifecycle.ts";
 
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
@@ -182,8 +182,7 @@ function accessLogOf(lines: Lines): Pick<Cluster, "accessLogLength" | "backInUse
  */
 async function stopCluster(child: ChildProcess, output: () => string): Promise<void> {
   if (child.pid === undefined) return;
-  signalGroup(child.pid, "SIGTERM");
-  for (let wait = 0; wait < 50 && signalGroup(child.pid, 0); wait += 1) await sleep(100);
+  await stopWithGrace(child, { graceMs: 5_000 });
   signalGroup(child.pid, "SIGKILL");
   for (const [, pid] of output().matchAll(/^(?:front: nginx|instance \d+:) pid (\d+),/gm)) {
     signalGroup(Number(pid), "SIGKILL");
