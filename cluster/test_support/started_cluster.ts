@@ -111,7 +111,7 @@ type Lines = Pick<Cluster, "waitFor" | "waitUntil" | "instance" | "nginxPid" | "
 
 /** The runner's lines, waited for and read: its instances, its nginx, its access log. */
 function printedLines(child: ChildProcess, output: () => string): Lines {
-  const waitFor = async <T>(
+  const untilFound = async <T>(
     what: string,
     find: (text: string) => T | undefined,
     timeoutMs = 30_000,
@@ -138,9 +138,9 @@ function printedLines(child: ChildProcess, output: () => string): Lines {
     return found;
   };
   return {
-    waitUntil: waitFor,
+    waitUntil: untilFound,
     waitFor: (pattern, from = 0, timeoutMs = 30_000) =>
-      waitFor(String(pattern), (text) => pattern.exec(text) ?? undefined, timeoutMs, from),
+      untilFound(String(pattern), (text) => pattern.exec(text) ?? undefined, timeoutMs, from),
     instance: (number) => {
       const found = last(
         new RegExp(`^instance ${number}: pid (\\d+), port (\\d+)$`, "gm"),
