@@ -1,4 +1,4 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
@@ -8,7 +8,12 @@ export default defineConfig({
       "scripts/**/*.test.ts",
       "bench/**/*.test.ts",
       "devkit/**/*.test.ts",
+      // The one-machine runner's tests that need no nginx, no root and no build.
+      "cluster/front.test.ts",
+      "cluster/supervisor.test.ts",
     ],
+    // npm start's signals need a build and real processes: they run with the cluster's suite.
+    exclude: [...configDefaults.exclude, "scripts/start.test.ts"],
     environment: "node",
     restoreMocks: true,
     reporters: ["default", "json"],

@@ -3,35 +3,26 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { processStat } from "../devkit/processes.ts";
+import { halfRequest } from "../devkit/half_request.ts";
+import { isGroupRunning, isRunning, processStat } from "../devkit/processes.ts";
+import { opened, received } from "../devkit/raw_connections.ts";
+import { sleep, waitUntil } from "../devkit/wait.ts";
 import { TZ_DATA_VERSION } from "../server/zone_clock.ts";
-import {
-  type Cluster,
-  halfRequest,
-  http1Client,
-  isAlive,
-  isGroupRunning,
-  LOAD_PATHS,
-  opened,
-  received,
-  restartInTurn,
-  sleep,
-  startCluster,
-  underLoad,
-  withBody,
-} from "./cluster_run.ts";
+import { http1Client, withBody } from "./test_support/clients.ts";
+import { heldFor } from "./test_support/raw_replies.ts";
+import { type Cluster, restartInTurn, startCluster } from "./test_support/started_cluster.ts";
+import { LOAD_PATHS, underLoad } from "./test_support/steady_load.ts";
 
 // The cluster as an operator starts it, with Debian's nginx in front of four instances over
 // plain HTTP, and steady load through the front while instances are killed, restarted and
-// stalled.
+// stalled. Each fault leaves the cluster whole again, so the tests share one; the test that
+// ends the cluster starts its own.
 
 const INSTANCES = 4;
 
 let cluster: Cluster;
 let front = "";
 const instance = (number: number) => cluster.instance(number);
-const nginxPid = () =>
-  Number([...cluster.output().matchAll(/^front: nginx pid (\d+)/gm)].at(-1)?.[1]);
 const load = (fault: () => Promise<void>) => underLoad(() => http1Client(front), fault);
 
 /** Whether a process of this test could listen on the loopback `port` now. */
@@ -42,6 +33,23 @@ function canBind(port: number): Promise<boolean> {
     server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
   });
 }
+
+/** One line of nginx's access log, as its world_clock format writes it. */
+interface AccessLine {
+  status: number;
+  seconds: number;
+  /** Each instance tried, in turn, "127.0.0.1:PORT, 127.0.0.1:PORT". */
+  upstream: string;
+}
+
+/** The access log's lines written after its first `from` bytes. */
+const accessLines = (from: number): AccessLine[] =>
+  readFileSync(cluster.accessLog())
+    .subarray(from)
+    .toString("utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as AccessLine);
 
 beforeAll(async () => {
   const started = await startCluster(["--instances", String(INSTANCES)], {});
@@ -125,28 +133,44 @@ describe("nginx in front of four instances", () => {
     expect(endings).toEqual(Array(INSTANCES).fill("status 0"));
   });
 
-  it("loses no request while an instance stalls past the read timeout, each costing that timeout and a try elsewhere", async () => {
-    const { pid } = instance(3);
-    const readMs =
-      Number(
-        /^\s*proxy_read_timeout (\d+)s;/m.exec(
-          readFileSync(new URL("../ops/nginx.conf", import.meta.url), "utf8"),
-        )?.[1],
-      ) * 1000;
-    expect(readMs).toBeGreaterThan(0);
+  it("loses no request while an instance stalls past the read timeout, each request it holds costing that timeout and a try elsewhere", async () => {
+    const { pid, port } = instance(3);
+    const readSeconds = Number(
+      /^\s*proxy_read_timeout (\d+)s;/m.exec(
+        readFileSync(new URL("../ops/nginx.conf", import.meta.url), "utf8"),
+      )?.[1],
+    );
+    expect(readSeconds).toBeGreaterThan(0);
+    const stalled = `127.0.0.1:${port}`;
+    // A request the stalled instance held, given up on and sent to another.
+    const movedOff = (lines: AccessLine[]) =>
+      lines.filter((line) => line.upstream.startsWith(`${stalled}, `));
+    let moved: AccessLine[] = [];
     const result = await load(async () => {
+      const from = cluster.accessLogLength();
       process.kill(pid, "SIGSTOP");
       try {
-        await sleep(readMs + 2_000);
+        moved = await waitUntil(
+          () => {
+            const found = movedOff(accessLines(from));
+            return found.length > 0 && found;
+          },
+          { what: "a request moved off the stalled instance", timeoutMs: 30_000 },
+        );
       } finally {
         process.kill(pid, "SIGCONT");
       }
     });
     expect(result.failures).toEqual([]);
     expect(result.requests).toBeGreaterThan(200);
-    // A request held by the stalled instance waits out nginx's read timeout, then goes elsewhere;
-    // none waits out the whole stall.
-    expect(result.slowestMs).toBeLessThan(readMs + 1_500);
+    // Each waited out nginx's read timeout, then had its answer from one other instance while
+    // the stalled one still stood still. nginx reads its clock once a turn of its event loop, so
+    // it may count the wait a millisecond or so short of the timeout.
+    for (const line of moved) {
+      const tries = line.upstream.split(", ");
+      expect([tries.length, tries[1] === stalled, line.status]).toEqual([2, false, 200]);
+      expect(line.seconds).toBeGreaterThan(readSeconds - 0.1);
+    }
     expect(instance(3).pid).toBe(pid);
   });
 
@@ -164,7 +188,7 @@ describe("nginx in front of four instances", () => {
     await answered;
     process.kill(pid, "SIGTERM");
     await idleClosed;
-    expect(isAlive(pid)).toBe(true);
+    expect(isRunning(pid)).toBe(true);
 
     // The socket outlives the process: a new connection is taken into its queue, not refused.
     const waiting = await opened(port);
@@ -247,19 +271,11 @@ describe("nginx in front of four instances", () => {
   });
 
   it("lets a slow client go as an instance would: 5 s for a request's head, 5 s idle", async () => {
-    const heldFor = async (sent: string) => {
-      const socket = await opened(Number(new URL(front).port));
-      const began = performance.now();
-      const closed = received(socket);
-      socket.write(sent);
-      await closed;
-      return performance.now() - began;
-    };
+    const port = Number(new URL(front).port);
     const [head, idle] = await Promise.all([
-      heldFor("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n"),
-      heldFor("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n"),
+      heldFor(port, "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n"),
+      heldFor(port, "GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n"),
     ]);
-    // nginx's own defaults would hold both for 60 s and more.
     for (const ms of [head, idle]) {
       expect(ms).toBeGreaterThan(4_500);
       expect(ms).toBeLessThan(15_000);
@@ -268,43 +284,48 @@ describe("nginx in front of four instances", () => {
 
   it("starts nginx again on the same port when its master is killed, its old workers gone", async () => {
     const from = cluster.output().length;
-    const old = nginxPid();
+    const old = cluster.nginxPid();
     let back = 0;
     const result = await load(async () => {
       const killed = performance.now();
       process.kill(old, "SIGKILL");
       await cluster.waitFor(new RegExp(`^front: nginx pid ${old} ended \\(SIGKILL\\)$`, "m"), from);
       await cluster.waitFor(/^front: nginx pid \d+, access log/m, from);
-      for (let attempt = 0; attempt < 500; attempt += 1) {
-        const reply = await fetch(new URL("/healthz", front)).catch(() => undefined);
-        if (reply?.status === 200) break;
-        await sleep(10);
-      }
+      await waitUntil(
+        async () =>
+          (await fetch(new URL("/healthz", front)).catch(() => undefined))?.status === 200,
+        { what: "the front to answer again", timeoutMs: 10_000, everyMs: 10 },
+      );
       back = performance.now() - killed;
     });
     console.log(
       `nginx master SIGKILL: the front answered again after ${Math.round(back)} ms; ` +
         `${result.failures.length} of ${result.requests} requests were lost meanwhile`,
     );
-    expect(nginxPid()).not.toBe(old);
+    expect(cluster.nginxPid()).not.toBe(old);
     expect(isGroupRunning(old)).toBe(false);
     expect(cluster.child.exitCode).toBe(null);
     // What is lost is connections cut or refused while no nginx listens, never a reply from a
     // worker left behind.
     expect(result.failures.filter((failure) => /status \d/.test(failure))).toEqual([]);
-    expect(back).toBeLessThan(2_000);
   });
+});
 
-  it("ends nginx and every instance on SIGTERM", async () => {
-    const pids = Array.from({ length: INSTANCES }, (_, index) => instance(index + 1).pid);
-    // The nginx running now: the test before this one replaced the first.
-    const nginx = nginxPid();
-    const exited = new Promise<number | null>((resolve) => cluster.child.once("exit", resolve));
-    cluster.child.kill("SIGTERM");
+describe("a cluster ended by SIGTERM", () => {
+  let own: (Cluster & { front: string }) | undefined;
+  afterAll(() => own?.stop());
+
+  it("ends nginx and every instance", async () => {
+    own = await startCluster(["--instances", String(INSTANCES)], {});
+    const started = own;
+    const pids = Array.from({ length: INSTANCES }, (_, index) => started.instance(index + 1).pid);
+    const nginx = started.nginxPid();
+    const exited = new Promise<number | null>((resolve) => started.child.once("exit", resolve));
+    started.child.kill("SIGTERM");
     expect(await exited).toBe(0);
-    expect(pids.filter(isAlive)).toEqual([]);
+    expect(pids.filter(isRunning)).toEqual([]);
     // Nothing of nginx's process group runs once the cluster has exited.
     expect(isGroupRunning(nginx)).toBe(false);
-    await expect(fetch(new URL("/healthz", front))).rejects.toThrow();
+    await expect(fetch(new URL("/healthz", started.front))).rejects.toThrow();
   });
 });

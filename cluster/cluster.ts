@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { waitUntil } from "../devkit/wait.ts";
 import { ensureBuild } from "../server/build_check.ts";
 import { formatLifecycle } from "../server/lifecycle.ts";
 import { fillSite, findNginx, mainConfig, unprivilegedUser } from "./front.ts";
@@ -179,19 +180,18 @@ async function startFront(): Promise<void> {
   );
   await front.start();
   // The address is printed only once nginx answers through to an instance.
-  for (let attempt = 0; attempt < 200 && !supervisor.stopping; attempt += 1) {
-    if (await answers(`${url}healthz`, certificate?.pem)) {
-      const note = `nginx in front of ${instanceCount} instances`;
-      console.log(formatLifecycle({ kind: "running", url, note }));
-      if (certificate) {
-        console.log(`World Clock redirects http://${shownHost}:${redirectPort}/ to it`);
-        console.log(`front: certificate ${certificate.certificate} (self-signed, for this run)`);
-      }
-      return;
+  const answered = await waitUntil(
+    async () => supervisor.stopping || (await answers(`${url}healthz`, certificate?.pem)),
+    { what: "the front's first answer", timeoutMs: 10_000, everyMs: 50 },
+  ).catch(() => false);
+  if (answered && !supervisor.stopping) {
+    const note = `nginx in front of ${instanceCount} instances`;
+    console.log(formatLifecycle({ kind: "running", url, note }));
+    if (certificate) {
+      console.log(`World Clock redirects http://${shownHost}:${redirectPort}/ to it`);
+      console.log(`front: certificate ${certificate.certificate} (self-signed, for this run)`);
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  if (!supervisor.stopping) {
+  } else if (!supervisor.stopping) {
     console.error(`World Clock cluster: nothing answered at ${url} within 10 s; stopping`);
     await stopAll(1);
   }

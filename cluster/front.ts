@@ -14,7 +14,7 @@ export interface FrontPlan {
   accessLog?: string;
 }
 
-export interface FrontTls {
+interface FrontTls {
   certificate: string;
   key: string;
   /** The CA's chain that OCSP answers are verified against; the certificate itself without. */
@@ -22,6 +22,10 @@ export interface FrontTls {
   redirectPort: number;
 }
 
+/**
+ * A front's configuration file (ops/nginx.conf, ops/keepalived.conf) that lacks a line a run
+ * fills in: the file an operator copies has changed in a way the runner cannot follow.
+ */
 export class FrontConfigError extends Error {
   override name = "FrontConfigError";
 }

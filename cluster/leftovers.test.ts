@@ -2,15 +2,11 @@ import { existsSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { dirname } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  type Cluster,
-  family,
-  isRunning,
-  refuses,
-  sleep,
-  spawnCluster,
-  startCluster,
-} from "./cluster_run.ts";
+import { family } from "../devkit/process_family.ts";
+import { isRunning } from "../devkit/processes.ts";
+import { refuses } from "../devkit/raw_connections.ts";
+import { waitUntil } from "../devkit/wait.ts";
+import { type Cluster, spawnCluster, startCluster } from "./test_support/started_cluster.ts";
 
 // What a run of the cluster leaves for the next one: nothing when it is killed outright, and
 // nothing started at all when a port it needs is taken or its command line cannot be read.
@@ -25,13 +21,6 @@ afterEach(async () => {
   await new Promise((resolve) => (held ? held.close(resolve) : resolve(undefined)));
   held = undefined;
 });
-
-/** Waits until `settled` holds, checking every 50 ms for at most `boundMs`. */
-async function until(settled: () => Promise<boolean> | boolean, boundMs: number): Promise<void> {
-  for (const began = Date.now(); Date.now() - began < boundMs; await sleep(50)) {
-    if (await settled()) return;
-  }
-}
 
 const portsOf = (text: string, pattern: RegExp) =>
   [...text.matchAll(pattern)].map((found) => Number(new URL(found[1] as string).port));
@@ -59,10 +48,11 @@ it("leaves no process, port or file behind when the runner is killed with SIGKIL
 
   process.kill(runner, "SIGKILL");
   const refused = async () => (await Promise.all(ports.map(refuses))).every(Boolean);
-  await until(
+  // The checks below say what is left, should anything be left once the wait is over.
+  await waitUntil(
     async () => !processes.some(isRunning) && !existsSync(folder) && (await refused()),
-    20_000,
-  );
+    { what: "nothing of the run left", timeoutMs: 20_000, everyMs: 50 },
+  ).catch(() => undefined);
   expect(processes.filter(isRunning)).toEqual([]);
   expect(await Promise.all(ports.map(refuses))).toEqual(ports.map(() => true));
   expect(existsSync(folder)).toBe(false);

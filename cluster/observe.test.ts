@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Cluster, sleep, startCluster } from "./cluster_run.ts";
+import { waitUntil } from "../devkit/wait.ts";
+import { type Cluster, startCluster } from "./test_support/started_cluster.ts";
 
 // What an operator sees of a running cluster: one id per request in every log, and each
 // instance's metrics on a loopback port of its own.
@@ -23,16 +24,16 @@ beforeAll(async () => {
 
 afterAll(() => cluster?.stop());
 
-/** The first JSON line of `text` with this reqId, waited for as the log is written. */
+/** The first JSON line of what `read` gives with this reqId, waited for as the log is written. */
 async function logLine(read: () => string, id: string): Promise<Record<string, unknown>> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    const line = read()
-      .split("\n")
-      .find((candidate) => candidate.includes(`"reqId":"${id}"`));
-    if (line) return JSON.parse(line) as Record<string, unknown>;
-    await sleep(20);
-  }
-  throw new Error(`no log line with reqId ${id}`);
+  const line = await waitUntil(
+    () =>
+      read()
+        .split("\n")
+        .find((candidate) => candidate.includes(`"reqId":"${id}"`)),
+    { what: `a log line with reqId ${id}`, timeoutMs: 10_000 },
+  );
+  return JSON.parse(line) as Record<string, unknown>;
 }
 
 const counted = (text: string, route: string, status: string) =>

@@ -1,105 +1,24 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { freePort } from "../scripts/local_machine.ts";
-import { TZ_DATA_VERSION } from "../server/zone_clock.ts";
-import { family, halfRequest, isRunning, refuses, sleep } from "./cluster_run.ts";
+import { halfRequest } from "../devkit/half_request.ts";
+import { printed, refusedOrEnded, runNpm } from "../devkit/npm_command.ts";
+import { family } from "../devkit/process_family.ts";
+import { isRunning } from "../devkit/processes.ts";
+import { refuses } from "../devkit/raw_connections.ts";
 
-// What a container or a process manager does: start `npm start` or `npm run cluster`, and
-// later send SIGTERM (or SIGINT) to the pid it started, which is npm's. Everything the command
-// started must end, drained, with no process left and no port still listening. Traffic goes to
-// 127.0.0.1 only.
+// What a process manager or a terminal does with `npm run cluster`: start it, and later send
+// SIGTERM or SIGINT to the pid it started, which is npm's, or Ctrl-C to its whole group.
+// Everything the command started must end, drained, with no process left and no port still
+// listening. Traffic goes to 127.0.0.1 only.
 
-const projectRoot = fileURLToPath(new URL("..", import.meta.url));
-
-interface Started {
-  npm: ChildProcess;
-  /** How npm ended: "status N", or the signal that ended it. */
-  exited: Promise<string>;
-  output: () => string;
-}
-
-let started: Started | undefined;
 let seen: number[] = [];
-
-/** Runs `npm <args>` as a person would, in a process group of its own for the clean-up. */
-function runNpm(args: string[], env: NodeJS.ProcessEnv): Started {
-  const npm = spawn("npm", args, {
-    cwd: projectRoot,
-    env: { ...process.env, ...env, HOST: "127.0.0.1", LOG_LEVEL: "warn" },
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: true,
-  });
-  let text = "";
-  for (const stream of [npm.stdout, npm.stderr]) {
-    stream?.setEncoding("utf8");
-    stream?.on("data", (chunk: string) => {
-      text += chunk;
-    });
-  }
-  const exited = new Promise<string>((resolve) =>
-    npm.once("exit", (code, signal) => resolve(signal ?? `status ${code}`)),
-  );
-  started = { npm, exited, output: () => text };
-  return started;
-}
-
-/** Waits for `pattern` in what the command printed; fails at once if the command ends first. */
-async function printed(run: Started, pattern: RegExp): Promise<RegExpExecArray> {
-  for (;;) {
-    const found = pattern.exec(run.output());
-    if (found) return found;
-    if (run.npm.exitCode !== null) {
-      throw new Error(`expected ${pattern}; npm exited ${run.npm.exitCode}:\n${run.output()}`);
-    }
-    await sleep(20);
-  }
-}
-
-/** "refused" once `port` takes no more connections, or how npm ended if it ended first. */
-async function refusedOrEnded(port: number, run: Started): Promise<string> {
-  let ended: string | undefined;
-  void run.exited.then((how) => {
-    ended = `npm ended (${how}) while its server was still listening`;
-  });
-  while (ended === undefined) {
-    if (await refuses(port)) return "refused";
-    await sleep(20);
-  }
-  return ended;
-}
 
 afterEach(() => {
   // A test that failed half-way leaves nothing behind for the next one.
   for (const pid of seen) if (isRunning(pid)) process.kill(pid, "SIGKILL");
   seen = [];
-  started = undefined;
 });
 
 describe.each(["SIGTERM", "SIGINT"] as const)("%s to the pid of npm", (signal) => {
-  it("ends npm start's server once its request in flight is answered", {
-    timeout: 180_000,
-  }, async () => {
-    const port = await freePort();
-    const run = runNpm(["start"], { PORT: String(port) });
-    await printed(run, /World Clock is running at http:\/\/127\.0\.0\.1:\d+\//);
-    seen = family(run.npm.pid as number);
-    // npm, the start and the server it runs.
-    expect(seen.length).toBeGreaterThanOrEqual(3);
-
-    const request = await halfRequest(port);
-    run.npm.kill(signal);
-    expect(await refusedOrEnded(port, run)).toBe("refused");
-    // Still draining: the request in flight holds it.
-    expect(seen.filter(isRunning)).toEqual(seen);
-    const reply = await request.finish();
-    expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 503 Service Unavailable");
-    expect(reply).toContain(`{"status":"draining","tz_data_version":"${TZ_DATA_VERSION}"}`);
-
-    expect(await run.exited).toBe("status 0");
-    expect(seen.filter(isRunning)).toEqual([]);
-  });
-
   it("ends npm run cluster: nginx and every instance", { timeout: 120_000 }, async () => {
     const run = runNpm(["run", "cluster", "--", "--instances", "2"], { PORT: "0" });
     const [, front] = await printed(run, /World Clock is running at http:\/\/127\.0\.0\.1:(\d+)\//);

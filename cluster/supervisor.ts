@@ -10,7 +10,7 @@ import { isGroupRunning, signalGroup, stopWithGrace } from "../devkit/processes.
 import { eachLine, type Lifecycle, parseLifecycle } from "../server/lifecycle.ts";
 
 /** A process that has not said it is running by then is taken for hung, and started again. */
-export const START_TIMEOUT = 30_000;
+const START_TIMEOUT = 30_000;
 /** How long a process asked to stop has before it is killed. */
 export const STOP_GRACE = 5_000;
 /** A process that ran at least this long was healthy, and is started again at once. */
@@ -258,7 +258,7 @@ export class Supervisor {
   }
 }
 
-export class SupervisorError extends Error {
+class SupervisorError extends Error {
   override name = "SupervisorError";
 }
 
@@ -349,7 +349,7 @@ for (let fd = 3; fd < 3 + ${count}; fd += 1)
   return sockets;
 }
 
-export interface WantedPort {
+interface WantedPort {
   readonly port: number;
   readonly host: string;
   /** What the port is for, as the message about it names it. */
@@ -374,7 +374,7 @@ export async function firstTakenPort(
 }
 
 /** Resolves once no process of the group led by `pid` is running, killing what is left. */
-export async function groupEnded(pid: number | undefined): Promise<void> {
+async function groupEnded(pid: number | undefined): Promise<void> {
   if (pid === undefined) return;
   for (let wait = 0; wait < 100 && isGroupRunning(pid); wait += 1) {
     signalGroup(pid, "SIGKILL");

@@ -3,17 +3,12 @@ import { readFileSync } from "node:fs";
 import { connect as connectTls, type SecureVersion } from "node:tls";
 import { chromium } from "@playwright/test";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testNeeds } from "../devkit/test_needs.ts";
 import { chromiumArgs, findChromium } from "../e2e/browser.ts";
 import { consoleLines, dataLines, home, routesSeen, watchFirstRoute } from "../e2e/support.ts";
-import {
-  type Cluster,
-  http1Client,
-  http2Client,
-  restartInTurn,
-  startCluster,
-  underLoad,
-  withBody,
-} from "./cluster_run.ts";
+import { http1Client, http2Client, withBody } from "./test_support/clients.ts";
+import { type Cluster, restartInTurn, startCluster } from "./test_support/started_cluster.ts";
+import { underLoad } from "./test_support/steady_load.ts";
 
 // The cluster as `npm run cluster -- --tls` starts it: HTTPS and HTTP/2 at the front with a
 // self-signed certificate made for the run, which these tests trust and nothing else.
@@ -134,13 +129,14 @@ describe("the front over TLS", () => {
     }
   });
 
-  it("in Chromium, registers the worker over HTTPS; an offline start then shows loading, then Kolkata with No Internet", async () => {
+  it("in Chromium, registers the worker over HTTPS; an offline start then shows loading, then Kolkata with No Internet", async (testContext) => {
     const executablePath = findChromium();
-    if (!executablePath) {
-      if (process.env.CI) throw new Error("no Chromium found, and CI needs one");
-      console.warn("SKIPPED: no Chromium found (apt-get install -y chromium, or CHROMIUM_PATH)");
-      return;
-    }
+    testNeeds(
+      testContext,
+      "the cluster's page in a browser",
+      executablePath ? [] : ["Chromium"],
+      "apt-get install -y chromium, or CHROMIUM_PATH",
+    );
     // Only this run's certificate is let through, by its key's hash; any other error stands.
     const key = new X509Certificate(ca).publicKey.export({ type: "spki", format: "der" });
     const spki = createHash("sha256").update(key).digest("base64");

@@ -1,12 +1,14 @@
 import { spawn, spawnSync } from "node:child_process";
 import { createSocket } from "node:dgram";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { get } from "node:http";
-import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { halfRequest } from "../devkit/half_request.ts";
+import { suiteNeeds } from "../devkit/needs.ts";
+import { waitUntil } from "../devkit/wait.ts";
 import type { LoadSummary } from "../fleet/load.ts";
 import { boot, type Machine, makeRootfs, removeRootfs } from "../fleet/machine.ts";
 import { findProgram, freePort } from "../scripts/local_machine.ts";
@@ -27,187 +29,186 @@ const missing = [
   ...(process.getuid?.() === 0 ? [] : ["root"]),
   ...TOOLS.filter((tool) => !findProgram([tool], undefined, withSbin(process.env))),
 ];
-const why = `needs ${missing.join(", ")} (Debian: apt-get install -y mmdebstrap systemd-container)`;
+const SUITE = "the systemd units in a booted machine";
+const HINT = "Debian: apt-get install -y mmdebstrap systemd-container";
 
-if (missing.length > 0 && process.env.CI) {
-  it("has what the systemd suite needs", () => {
-    throw new Error(why);
-  });
-} else if (missing.length > 0) {
-  it.skip(`the systemd units in a booted machine: ${why}`, () => {});
-}
+if (suiteNeeds(SUITE, missing, HINT))
+  describe(SUITE, () => {
+    let folder: string | undefined;
+    let machine: Machine;
+    let port: number;
+    let service: string;
 
-describe.skipIf(missing.length > 0)("the systemd units in a booted machine", () => {
-  let folder: string | undefined;
-  let machine: Machine;
-  let port: number;
-  let service: string;
+    beforeAll(async () => {
+      ensureBuild(projectRoot);
+      folder = mkdtempSync(join(tmpdir(), "wcd-sys-"));
+      const rootfs = join(folder, "root");
+      await makeRootfs(rootfs);
+      install(rootfs);
+      machine = await boot({ name: `wcd-sys-${process.pid}`, rootfs });
+      port = await freePort();
+      service = `world-clock@${port}.service`;
+      await machine.systemctl("enable", "--now", `world-clock@${port}.socket`);
+    }, 300_000);
 
-  beforeAll(async () => {
-    ensureBuild(projectRoot);
-    folder = mkdtempSync(join(tmpdir(), "wcd-sys-"));
-    const rootfs = join(folder, "root");
-    await makeRootfs(rootfs);
-    install(rootfs);
-    machine = await boot({ name: `wcd-sys-${process.pid}`, rootfs });
-    port = await freePort();
-    service = `world-clock@${port}.service`;
-    await machine.systemctl("enable", "--now", `world-clock@${port}.socket`);
-  }, 300_000);
+    afterAll(async () => {
+      await machine?.stop();
+      if (folder) {
+        removeRootfs(join(folder, "root"));
+        rmSync(folder, { recursive: true, force: true });
+      }
+    }, 120_000);
 
-  afterAll(async () => {
-    await machine?.stop();
-    if (folder) {
-      removeRootfs(join(folder, "root"));
-      rmSync(folder, { recursive: true, force: true });
-    }
-  }, 120_000);
+    const unit = async (...properties: string[]) => {
+      const shown = await machine.systemctl("show", service, ...properties.map((p) => `-p${p}`));
+      return Object.fromEntries(
+        shown
+          .trim()
+          .split("\n")
+          .map((line) => line.split(/=(.*)/s, 2)),
+      );
+    };
+    const journal = async () =>
+      (await machine.exec(["journalctl", "--no-pager", "-o", "cat", "-u", service])).stdout;
 
-  const unit = async (...properties: string[]) => {
-    const shown = await machine.systemctl("show", service, ...properties.map((p) => `-p${p}`));
-    return Object.fromEntries(
-      shown
-        .trim()
-        .split("\n")
-        .map((line) => line.split(/=(.*)/s, 2)),
-    );
-  };
-  const journal = async () =>
-    (await machine.exec(["journalctl", "--no-pager", "-o", "cat", "-u", service])).stdout;
-
-  it("starts the instance through its socket on the first request", async () => {
-    expect(await unit("ActiveState")).toEqual({ ActiveState: "inactive" });
-    const reply = await request(port, "/healthz", "wcd-first-request");
-    expect(reply).toMatchObject({ status: 200, body: expect.stringMatching(/^\{"status":"ok",/) });
-    expect(await unit("ActiveState", "TriggeredBy")).toEqual({
-      ActiveState: "active",
-      TriggeredBy: `world-clock@${port}.socket`,
-    });
-  });
-
-  it("writes JSON lines to the journal, each request's with its id", async () => {
-    await request(port, "/api/timezone/Asia/Kolkata", "wcd-journal-1");
-    const line = await until("the request's line in the journal", async () =>
-      (await journal()).split("\n").find((text) => text.includes('"wcd-journal-1"')),
-    );
-    expect(JSON.parse(line)).toMatchObject({
-      reqId: "wcd-journal-1",
-      path: "/api/timezone/Asia/Kolkata",
-      status: 200,
-      msg: "request",
-    });
-  });
-
-  it("keeps its exposure within budget", async () => {
-    const analysis = await machine.exec(["systemd-analyze", "security", "--no-pager", service]);
-    const exposure = /Overall exposure level for \S+: (\d+(?:\.\d+)?)/.exec(analysis.stdout);
-    expect(exposure, analysis.stdout + analysis.stderr).not.toBeNull();
-    console.log(`systemd-analyze security ${service}: exposure ${exposure?.[1]}`);
-    expect(Number(exposure?.[1])).toBeLessThanOrEqual(EXPOSURE_BUDGET);
-  });
-
-  // An instance whose socket a drop-in turned into a datagram socket: the server says why it
-  // cannot serve from it, and systemd gives up after the start limit instead of spinning.
-  it("stops restarting a server that cannot use its socket, which says why", async () => {
-    const badPort = await freePort();
-    const bad = `world-clock@${badPort}`;
-    const dropIn = `/etc/systemd/system/${bad}.socket.d`;
-    const wrote = await machine.exec(
-      ["sh", "-c", `mkdir -p ${dropIn} && cat > ${dropIn}/datagram.conf`],
-      {
-        input: "[Socket]\nListenStream=\nListenDatagram=127.0.0.1:%i\n",
-      },
-    );
-    expect(wrote.code).toBe(0);
-    await machine.systemctl("daemon-reload");
-    await machine.systemctl("start", `${bad}.socket`);
-    const udp = createSocket("udp4");
-    await new Promise((done) => udp.send("hello", badPort, "127.0.0.1", done));
-    udp.close();
-    await until("the start limit", async () => {
-      const shown = await machine.systemctl("show", `${bad}.service`, "-pActiveState");
-      return shown.trim() === "ActiveState=failed" ? true : undefined;
-    });
-    const lines = (
-      await machine.exec(["journalctl", "--no-pager", "-o", "cat", "-u", `${bad}.service`])
-    ).stdout
-      .split("\n")
-      .filter((line) => line.startsWith("World Clock cannot start"));
-    // StartLimitBurst=5: the first start and four restarts.
-    expect(lines).toEqual(
-      Array(5).fill(
-        `World Clock cannot start: descriptor 3 (${bad}.socket) is not a stream socket but a UDP socket`,
-      ),
-    );
-    await machine.systemctl("stop", `${bad}.socket`);
-  });
-
-  // Before the load: the journal drops lines once a service writes more than 10000 in 30 s, as
-  // the load makes it, and the drain is told by the instance's line.
-  it("answers the request in flight when systemctl stop drains the instance", async () => {
-    const drains = async () => (await journal()).split("World Clock is draining").length;
-    const drainsBefore = await drains();
-    const held = await heldRequest(port);
-    await machine.systemctl("stop", "--no-block", service);
-    // The instance has taken the SIGTERM once it says so.
-    await until("the drain", async () => ((await drains()) > drainsBefore ? true : undefined));
-    expect((await unit("ActiveState")).ActiveState).toBe("deactivating");
-    const reply = await held.finish();
-    expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 200 OK");
-    expect(reply).toMatch(/^connection: close$/im);
-    expect(reply).toContain('"timezone":"UTC"');
-    await until("the instance to stop", async () =>
-      (await unit("ActiveState")).ActiveState === "inactive" ? true : undefined,
-    );
-    // It ended by itself, drained, not killed at TimeoutStopSec.
-    expect(await unit("Result", "ExecMainCode", "ExecMainStatus")).toEqual({
-      Result: "success",
-      ExecMainCode: "1",
-      ExecMainStatus: "0",
-    });
-  });
-
-  // systemd holds the socket throughout: connections that come while no instance runs wait in
-  // its queue, and a request cut off by the killed instance, before any byte of its reply, is
-  // sent again as a browser sends a GET again.
-  it.each([
-    ["systemctl kill -s KILL", ["kill", "-s", "KILL"]],
-    ["systemctl restart", ["restart"]],
-  ])(
-    "fails no request under load through %s",
-    async (what, command) => {
-      const running = async () => {
-        const { MainPID, SubState } = await unit("MainPID", "SubState");
-        return SubState === "running" && MainPID !== "0" ? MainPID : undefined;
-      };
-      // After the stop above, the load's first connections start an instance again.
-      const load = startLoad(port);
-      await load.running;
-      const before = await until("the instance the load runs on", running);
-      await machine.systemctl(...command, service);
-      // A new instance, running, while the load still runs.
-      const after = await until("a new instance", async () => {
-        const pid = await running();
-        return pid === before ? undefined : pid;
+    it("starts the instance through its socket on the first request", async () => {
+      expect(await unit("ActiveState")).toEqual({ ActiveState: "inactive" });
+      const reply = await request(port, "/healthz", "wcd-first-request");
+      expect(reply).toMatchObject({
+        status: 200,
+        body: expect.stringMatching(/^\{"status":"ok",/),
       });
-      expect(load.ended()).toBe(false);
-      const summary = await load.summary;
-      console.log(`${what} under load: ${JSON.stringify(summary)}, pid ${before} -> ${after}`);
-      expect(summary.failures).toEqual({});
-      expect(summary.failed).toBe(0);
-      expect(summary.requests).toBeGreaterThan(LOAD.connections);
-    },
-    120_000,
-  );
+      expect(await unit("ActiveState", "TriggeredBy")).toEqual({
+        ActiveState: "active",
+        TriggeredBy: `world-clock@${port}.socket`,
+      });
+    });
 
-  it("leaves nothing of the machine once it is stopped", async () => {
-    const { leader, cgroups } = machine;
-    await machine.stop();
-    expect(existsSync(`/proc/${leader}`)).toBe(false);
-    expect(cgroups.length).toBeGreaterThan(0);
-    expect(cgroups.filter((folder) => existsSync(folder))).toEqual([]);
+    it("writes JSON lines to the journal, each request's with its id", async () => {
+      await request(port, "/api/timezone/Asia/Kolkata", "wcd-journal-1");
+      const line = await until("the request's line in the journal", async () =>
+        (await journal()).split("\n").find((text) => text.includes('"wcd-journal-1"')),
+      );
+      expect(JSON.parse(line)).toMatchObject({
+        reqId: "wcd-journal-1",
+        path: "/api/timezone/Asia/Kolkata",
+        status: 200,
+        msg: "request",
+      });
+    });
+
+    it("keeps its exposure within budget", async () => {
+      const analysis = await machine.exec(["systemd-analyze", "security", "--no-pager", service]);
+      const exposure = /Overall exposure level for \S+: (\d+(?:\.\d+)?)/.exec(analysis.stdout);
+      expect(exposure, analysis.stdout + analysis.stderr).not.toBeNull();
+      console.log(`systemd-analyze security ${service}: exposure ${exposure?.[1]}`);
+      expect(Number(exposure?.[1])).toBeLessThanOrEqual(EXPOSURE_BUDGET);
+    });
+
+    // An instance whose socket a drop-in turned into a datagram socket: the server says why it
+    // cannot serve from it, and systemd gives up after the start limit instead of spinning.
+    it("stops restarting a server that cannot use its socket, which says why", async () => {
+      const badPort = await freePort();
+      const bad = `world-clock@${badPort}`;
+      const dropIn = `/etc/systemd/system/${bad}.socket.d`;
+      const wrote = await machine.exec(
+        ["sh", "-c", `mkdir -p ${dropIn} && cat > ${dropIn}/datagram.conf`],
+        {
+          input: "[Socket]\nListenStream=\nListenDatagram=127.0.0.1:%i\n",
+        },
+      );
+      expect(wrote.code).toBe(0);
+      await machine.systemctl("daemon-reload");
+      await machine.systemctl("start", `${bad}.socket`);
+      const udp = createSocket("udp4");
+      await new Promise((done) => udp.send("hello", badPort, "127.0.0.1", done));
+      udp.close();
+      await until("the start limit", async () => {
+        const shown = await machine.systemctl("show", `${bad}.service`, "-pActiveState");
+        return shown.trim() === "ActiveState=failed" ? true : undefined;
+      });
+      const lines = (
+        await machine.exec(["journalctl", "--no-pager", "-o", "cat", "-u", `${bad}.service`])
+      ).stdout
+        .split("\n")
+        .filter((line) => line.startsWith("World Clock cannot start"));
+      // StartLimitBurst=5: the first start and four restarts.
+      expect(lines).toEqual(
+        Array(5).fill(
+          `World Clock cannot start: descriptor 3 (${bad}.socket) is not a stream socket but a UDP socket`,
+        ),
+      );
+      await machine.systemctl("stop", `${bad}.socket`);
+    });
+
+    // Before the load: the journal drops lines once a service writes more than 10000 in 30 s, as
+    // the load makes it, and the drain is told by the instance's line.
+    it("answers the request in flight when systemctl stop drains the instance", async () => {
+      const drains = async () => (await journal()).split("World Clock is draining").length;
+      const drainsBefore = await drains();
+      // On a connection the instance has served already, so that the instance, not the socket's
+      // queue, holds it.
+      const held = await halfRequest(port, { path: "/api/timezone/UTC", afterOneAnswered: true });
+      await machine.systemctl("stop", "--no-block", service);
+      // The instance has taken the SIGTERM once it says so.
+      await until("the drain", async () => ((await drains()) > drainsBefore ? true : undefined));
+      expect((await unit("ActiveState")).ActiveState).toBe("deactivating");
+      const reply = await held.finish();
+      expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 200 OK");
+      expect(reply).toMatch(/^connection: close$/im);
+      expect(reply).toContain('"timezone":"UTC"');
+      await until("the instance to stop", async () =>
+        (await unit("ActiveState")).ActiveState === "inactive" ? true : undefined,
+      );
+      // It ended by itself, drained, not killed at TimeoutStopSec.
+      expect(await unit("Result", "ExecMainCode", "ExecMainStatus")).toEqual({
+        Result: "success",
+        ExecMainCode: "1",
+        ExecMainStatus: "0",
+      });
+    });
+
+    // systemd holds the socket throughout: connections that come while no instance runs wait in
+    // its queue, and a request cut off by the killed instance, before any byte of its reply, is
+    // sent again as a browser sends a GET again.
+    it.each([
+      ["systemctl kill -s KILL", ["kill", "-s", "KILL"]],
+      ["systemctl restart", ["restart"]],
+    ])(
+      "fails no request under load through %s",
+      async (what, command) => {
+        const running = async () => {
+          const { MainPID, SubState } = await unit("MainPID", "SubState");
+          return SubState === "running" && MainPID !== "0" ? MainPID : undefined;
+        };
+        // After the stop above, the load's first connections start an instance again.
+        const load = startLoad(port);
+        await load.running;
+        const before = await until("the instance the load runs on", running);
+        await machine.systemctl(...command, service);
+        // A new instance, running, while the load still runs.
+        const after = await until("a new instance", async () => {
+          const pid = await running();
+          return pid === before ? undefined : pid;
+        });
+        expect(load.ended()).toBe(false);
+        const summary = await load.summary;
+        console.log(`${what} under load: ${JSON.stringify(summary)}, pid ${before} -> ${after}`);
+        expect(summary.failures).toEqual({});
+        expect(summary.failed).toBe(0);
+        expect(summary.requests).toBeGreaterThan(LOAD.connections);
+      },
+      120_000,
+    );
+
+    it("leaves nothing of the machine once it is stopped", async () => {
+      const { leader, cgroups } = machine;
+      await machine.stop();
+      expect(existsSync(`/proc/${leader}`)).toBe(false);
+      expect(cgroups.length).toBeGreaterThan(0);
+      expect(cgroups.filter((folder) => existsSync(folder))).toEqual([]);
+    });
   });
-});
 
 /**
  * The install as docs/operations.md gives it: the build (package.json, dist/, dist-server/ and
@@ -292,70 +293,9 @@ function startLoad(port: number) {
   return { running, summary, ended: () => child.exitCode !== null };
 }
 
-/**
- * A request the instance is in the middle of: its connection answered one request already (so
- * the instance, not the socket's queue, holds it), and the next request's head is half sent and
- * read by the instance, as the kernel's receive queue for it shows. `finish` sends the rest and
- * resolves with everything received from then until the connection closes.
- */
-async function heldRequest(port: number): Promise<{ finish: () => Promise<string> }> {
-  const socket = await new Promise<Socket>((resolve, reject) => {
-    const opened = connect(port, "127.0.0.1", () => resolve(opened));
-    opened.once("error", reject);
-  });
-  socket.setEncoding("utf8");
-  let text = "";
-  socket.on("data", (chunk: string) => {
-    text += chunk;
-  });
-  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
-  socket.write("GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
-  await until("the first reply", () => (text.includes('{"status":"ok",') ? true : undefined));
-  text = "";
-  await new Promise((done) =>
-    socket.write("GET /api/timezone/UTC HTTP/1.1\r\nHost: 127.0.0.1\r\n", done),
-  );
-  await until("the instance to read the half request", () =>
-    unreadByServer(port, socket.localPort as number) === 0 ? true : undefined,
-  );
-  return {
-    finish: async () => {
-      socket.write("\r\n");
-      await closed;
-      return text;
-    },
-  };
-}
-
 /** What `check` finds, once it finds something; only a fault makes this wait DEADLINE out. */
-async function until<T>(
-  what: string,
-  check: () => T | undefined | Promise<T | undefined>,
-): Promise<T> {
-  const deadline = Date.now() + DEADLINE;
-  for (;;) {
-    const found = await check();
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}
-
-/**
- * Bytes the instance has not yet read from the connection 127.0.0.1:`port` <- `clientPort`, from
- * the kernel's table of TCP sockets (the machine shares this one's network).
- */
-function unreadByServer(port: number, clientPort: number): number | undefined {
-  const hex = (n: number) => n.toString(16).toUpperCase().padStart(4, "0");
-  const local = `0100007F:${hex(port)}`;
-  const remote = `0100007F:${hex(clientPort)}`;
-  for (const line of readFileSync("/proc/net/tcp", "utf8").split("\n")) {
-    const fields = line.trim().split(/\s+/);
-    if (fields[1] === local && fields[2] === remote) {
-      return Number.parseInt(fields[4]?.split(":")[1] ?? "", 16);
-    }
-  }
-  return undefined;
+function until<T>(what: string, check: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  return waitUntil(check, { what, timeoutMs: DEADLINE });
 }
 
 function withSbin(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {

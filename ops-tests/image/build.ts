@@ -10,7 +10,7 @@ import type { Podman, Ran } from "./podman.ts";
 export const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 
 /** What the image's labels say, and the time its files and history carry. */
-export interface Provenance {
+interface Provenance {
   /** The commit's time, in seconds since 1970. */
   epoch: number;
   created: string;
@@ -55,7 +55,7 @@ export function provenance(): Provenance {
  * The npm settings this machine uses (registry, proxy, the CA it trusts for them) as an .npmrc
  * for the build's npm steps, passed as a build secret so none of it stays in an image.
  */
-export function npmSettings(folder: string): string[] {
+function npmSettings(folder: string): string[] {
   const config = JSON.parse(
     execFileSync("npm", ["config", "list", "--json"], { cwd: projectRoot, encoding: "utf8" }),
   ) as Record<string, unknown>;

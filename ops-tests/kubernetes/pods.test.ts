@@ -1,219 +1,25 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { Deployment } from "kubernetes-models/apps/v1/Deployment";
-import { HorizontalPodAutoscaler } from "kubernetes-models/autoscaling/v2/HorizontalPodAutoscaler";
-import { Ingress } from "kubernetes-models/networking.k8s.io/v1/Ingress";
-import { NetworkPolicy } from "kubernetes-models/networking.k8s.io/v1/NetworkPolicy";
-import { PodDisruptionBudget } from "kubernetes-models/policy/v1/PodDisruptionBudget";
-import { Namespace } from "kubernetes-models/v1/Namespace";
-import { Service } from "kubernetes-models/v1/Service";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseAllDocuments } from "yaml";
-import { findProgram } from "../scripts/local_machine.ts";
-import { registryNode, SHIPPED_NODE } from "../scripts/node_lines.ts";
-import { TZ_DATA_VERSION } from "../server/zone_clock.ts";
-import { buildImage, projectRoot, provenance } from "./image/build.ts";
-import { type Firewall, finished, firewall, type Podman, privatePodman } from "./image/podman.ts";
-import { machineNpm, makeStandInBase } from "./image/stand_in_base.ts";
+import { suiteNeeds } from "../../devkit/needs.ts";
+import { findProgram } from "../../scripts/local_machine.ts";
+import { registryNode, SHIPPED_NODE } from "../../scripts/node_lines.ts";
+import { TZ_DATA_VERSION } from "../../server/zone_clock.ts";
+import { buildImage, provenance } from "../image/build.ts";
+import { type Firewall, finished, firewall, type Podman, privatePodman } from "../image/podman.ts";
+import { machineNpm, makeStandInBase } from "../image/stand_in_base.ts";
+import { kubectl, one, type Rendered, render } from "./rendered.ts";
 
-// The shipped Kubernetes manifests, proven as far as a machine without a cluster can prove them:
-// kubectl's own Kustomize renders the base and the example overlay, every object validates
-// against the Kubernetes schema, and the rendered Deployment's pod runs under `podman kube play`
-// from the image the image suite builds. The pod has a network of its own with nothing in it
-// but loopback, and the test's requests reach it there (nsenter into that namespace), so
-// nothing this suite does reaches any address but a loopback one; kubectl renders in an empty
-// network namespace of its own. Everything podman makes is named wck- and goes at the end.
+// The rendered Deployment's pod run under `podman kube play` from the image the image suite
+// builds. The pod has a network of its own with nothing in it but loopback, and the test's
+// requests reach it there (nsenter into that namespace), so nothing this suite does reaches any
+// address but a loopback one. Everything podman makes is named wck- and goes at the end.
 
-const folder = join(projectRoot, "ops/kubernetes");
 const withSbin = { PATH: `${process.env.PATH ?? ""}:/usr/local/sbin:/usr/sbin:/sbin` };
-// Part of these machines' own image, at this path; no package registry has it.
-const kubectl = findProgram(["kubectl"], process.env.KUBECTL || "/usr/bin/kubectl");
 const root = process.getuid?.() === 0;
 
-// biome-ignore lint/suspicious/noExplicitAny: rendered YAML, read field by field as kubectl wrote it.
-type Field = any;
-/** An object as kubectl renders it. */
-type Rendered = { apiVersion: string; kind: string; metadata: Field; spec: Field };
-
-/**
- * `kubectl kustomize` of a folder under ops/kubernetes. As root it runs in a network
- * namespace with nothing in it, which shows the render needs no network: a remote base or a
- * fetched schema would fail it.
- */
-function render(kustomization: string): Rendered[] {
-  const args = ["kustomize", join(folder, kustomization)];
-  const text = root
-    ? execFileSync("unshare", ["--net", kubectl as string, ...args], { encoding: "utf8" })
-    : execFileSync(kubectl as string, args, { encoding: "utf8" });
-  return parseAllDocuments(text).map((document) => document.toJS() as Rendered);
-}
-
-function one(objects: Rendered[], kind: string): Rendered {
-  const found = objects.filter((object) => object.kind === kind);
-  expect(found, kind).toHaveLength(1);
-  return found[0] as Rendered;
-}
-
-// The schema of each kind the manifests use, from kubernetes-models 4.5 (the API of Kubernetes
-// 1.33, whose objects of these kinds are those of 1.32 plus fields that these manifests do not
-// use). A kind missing here fails the test rather than going unchecked.
-type Model = new (data: never) => { validate(): void };
-const SCHEMAS: Record<string, Model> = {
-  "apps/v1 Deployment": Deployment,
-  "v1 Service": Service,
-  "v1 Namespace": Namespace,
-  "policy/v1 PodDisruptionBudget": PodDisruptionBudget,
-  "autoscaling/v2 HorizontalPodAutoscaler": HorizontalPodAutoscaler,
-  "networking.k8s.io/v1 NetworkPolicy": NetworkPolicy,
-  "networking.k8s.io/v1 Ingress": Ingress,
-};
-
-// Under CI a missing kubectl fails the suite; elsewhere it is skipped, and says why.
-if (!kubectl && !process.env.CI) {
-  console.warn(
-    "the Kubernetes manifests suite is skipped: it needs kubectl (/usr/bin/kubectl, or KUBECTL)",
-  );
-}
-describe.skipIf(!kubectl && !process.env.CI)("the Kubernetes manifests", () => {
-  it("has kubectl", () => {
-    expect(kubectl).toBeDefined();
-  });
-  if (!kubectl) return;
-
-  const base = render("base");
-  const overlay = render("overlays/example");
-
-  it.each([
-    ["base", base],
-    ["overlay", overlay],
-  ])("the %s renders, and every object validates against the schema", (_name, objects) => {
-    expect(objects.map(({ kind }) => kind).sort()).toEqual(
-      [
-        "Deployment",
-        "HorizontalPodAutoscaler",
-        "Ingress",
-        "NetworkPolicy",
-        "PodDisruptionBudget",
-        "Service",
-        ...(objects === overlay ? ["Namespace"] : []),
-      ].sort(),
-    );
-    for (const object of objects) {
-      const Model = SCHEMAS[`${object.apiVersion} ${object.kind}`];
-      expect(Model, `${object.apiVersion} ${object.kind}`).toBeDefined();
-      expect(
-        () => new (Model as Model)(object as never).validate(),
-        object.metadata.name,
-      ).not.toThrow();
-    }
-  });
-
-  it("the schema check catches a wrong field", () => {
-    const deployment = structuredClone(one(base, "Deployment"));
-    deployment.spec.template.spec.containers[0].ports[0].containerPort = "8080";
-    expect(() => new Deployment(deployment as never).validate()).toThrow(/containerPort/);
-  });
-
-  it.each([
-    ["base", base],
-    ["overlay", overlay],
-  ])(
-    "the %s keeps two pods serving through a rollout and a node drain, and stops in time",
-    (_name, objects) => {
-      const deployment = one(objects, "Deployment");
-      const { replicas, strategy, template } = deployment.spec;
-      expect(replicas - strategy.rollingUpdate.maxUnavailable).toBeGreaterThanOrEqual(2);
-      expect(one(objects, "PodDisruptionBudget").spec.minAvailable).toBeGreaterThanOrEqual(2);
-      expect(one(objects, "HorizontalPodAutoscaler").spec.minReplicas).toBe(replicas);
-
-      // The kubelet waits out the preStop sleep, then sends SIGTERM; the server then answers what
-      // it holds, each request within its 10 s limit, before the grace period runs out.
-      const [container] = template.spec.containers;
-      const preStop = container.lifecycle.preStop.sleep.seconds;
-      expect(preStop).toBeGreaterThanOrEqual(3);
-      expect(template.spec.terminationGracePeriodSeconds).toBeGreaterThan(preStop + 10);
-    },
-  );
-
-  it.each([
-    ["base", base],
-    ["overlay", overlay],
-  ])(
-    "the %s lets only the ingress controller reach the app, and never the metrics",
-    (_name, objects) => {
-      const deployment = one(objects, "Deployment");
-      const [container] = deployment.spec.template.spec.containers;
-      const portOf = (name: string) =>
-        container.ports.find((port: { name: string }) => port.name === name).containerPort;
-      expect(portOf("http")).toBe(8080);
-      expect(portOf("metrics")).toBe(9464);
-
-      // The Ingress routes only to Service ports, and no Service port leads to the metrics.
-      const service = one(objects, "Service");
-      for (const port of service.spec.ports) {
-        expect([port.targetPort, portOf(port.targetPort)]).not.toContain(9464);
-        expect(port.targetPort).toBe("http");
-      }
-      const ingress = one(objects, "Ingress");
-      for (const rule of ingress.spec.rules) {
-        for (const path of rule.http.paths) {
-          expect(path.backend.service.name).toBe(service.metadata.name);
-          expect(service.spec.ports.map(({ name }: { name: string }) => name)).toContain(
-            path.backend.service.port.name,
-          );
-        }
-      }
-      // Every host it serves has TLS, and HSTS is on.
-      expect(ingress.spec.tls.flatMap(({ hosts }: { hosts: string[] }) => hosts).sort()).toEqual(
-        ingress.spec.rules.map(({ host }: { host: string }) => host).sort(),
-      );
-      expect(ingress.metadata.annotations["nginx.org/hsts"]).toBe("true");
-
-      // In: the app's port from the controller's pods alone, the metrics from the monitoring
-      // namespace alone. Out: nothing.
-      const policy = one(objects, "NetworkPolicy");
-      expect(policy.spec.podSelector.matchLabels).toEqual(deployment.spec.selector.matchLabels);
-      expect(policy.spec.policyTypes.sort()).toEqual(["Egress", "Ingress"]);
-      expect(policy.spec.egress).toEqual([]);
-      expect(
-        policy.spec.ingress.map(
-          (rule: {
-            from: { namespaceSelector: unknown; podSelector?: unknown }[];
-            ports: { port: string }[];
-          }) => [
-            rule.ports.map(({ port }) => port),
-            rule.from.map(({ podSelector }) => podSelector !== undefined),
-          ],
-        ),
-      ).toEqual([
-        [["http"], [true]],
-        [["metrics"], [false]],
-      ]);
-    },
-  );
-
-  it("the overlay sets the image, the host name and the replica count, and nothing of the rest", () => {
-    const image = (objects: Rendered[]) =>
-      one(objects, "Deployment").spec.template.spec.containers[0].image;
-    expect(image(overlay)).toBe("registry.example/world-clock:1.0.0");
-    expect(one(overlay, "Deployment").spec.replicas).toBe(4);
-    expect(one(overlay, "Ingress").spec.rules[0].host).toBe("clock.example.org");
-    expect(one(overlay, "Ingress").spec.tls[0].hosts).toEqual(["clock.example.org"]);
-    for (const object of overlay) {
-      if (object.kind !== "Namespace") expect(object.metadata.namespace).toBe("world-clock");
-    }
-    // Past those, the overlay's pod is the base's.
-    const pod = (objects: Rendered[]) => {
-      const spec = structuredClone(one(objects, "Deployment").spec.template);
-      spec.spec.containers[0].image = "";
-      return spec;
-    };
-    expect(pod(overlay)).toEqual(pod(base));
-  });
-});
-
-// The pods themselves: podman and the image build need root, and the tools the image suite needs.
+// Podman and the image build need root, and the tools the image suite needs.
 const nft = findProgram(["nft"], undefined, withSbin);
 const npm = machineNpm();
 const missing = [
@@ -258,17 +64,10 @@ function forPodman(deployment: Rendered): Rendered {
   return played;
 }
 
-if (missing.length > 0 && !process.env.CI) {
-  console.warn(`the Kubernetes pod suite is skipped: it needs ${missing.join(", ")}`);
-}
-describe.skipIf(missing.length > 0 && !process.env.CI)(
-  "the Deployment's pods under podman kube play",
-  () => {
-    it("has root and the tools it needs", () => {
-      expect(missing).toEqual([]);
-    });
-    if (missing.length > 0) return;
+const SUITE = "the Deployment's pods under podman kube play";
 
+if (suiteNeeds(SUITE, missing))
+  describe(SUITE, () => {
     let podman: Podman | undefined;
     let before: Firewall | undefined;
     let file: string | undefined;
@@ -483,8 +282,7 @@ process.stdin.once('data', () => s.write('\\r\\n'));`,
       expect(ran.status, ran.stderr).toBe(0);
       return JSON.parse(ran.stdout)[0];
     }
-  },
-);
+  });
 
 /** Resolves once `pattern` shows in what `child` prints; rejects if it ends first. */
 function printed(child: ChildProcess, pattern: RegExp): Promise<void> {
