@@ -39,6 +39,8 @@ const WHOLE_RUN = {
     ...fronts.flatMap((front) =>
       ["front-reaches-hosts", "keepalived", "nginx"].map((program) => `${program} ${front}`),
     ),
+    // Each machine's systemd, known by the pid the run printed.
+    "systemd",
     ...hosts.flatMap((host) =>
       ["sh", "vde_switch", "wirefilter"].map(
         (program) => `${program} ${host.slice(PREFIX.length)}`,
@@ -54,7 +56,8 @@ function program(process: string): string {
     (candidate) => process.includes(candidate),
   );
   const shell = / sh -c /.test(` ${process.slice(process.indexOf(":") + 1)}`) ? "sh" : undefined;
-  const front = /^\d$/.test(machine ?? "") ? `f${machine}` : machine;
+  if (machine === undefined) return process.split(" ")[1]?.split("/").at(-1) ?? process;
+  const front = /^\d$/.test(machine) ? `f${machine}` : machine;
   return `${shell ?? name ?? process} ${front}`;
 }
 
