@@ -98,9 +98,13 @@ export async function stopRun(run: Run, signal: NodeJS.Signals): Promise<number 
   return exited;
 }
 
-/** Ends a run that a test left going, and writes down what every run printed. */
+/**
+ * Ends a run that a test left going, removes what a test that failed half-way left, and writes
+ * down what every run printed.
+ */
 export async function finishRuns(run: Run | undefined, log: string): Promise<void> {
   if (run && run.child.exitCode === null && run.child.pid) await stopRun(run, "SIGTERM");
+  await hostsCommand("clean");
   mkdirSync(join(projectRoot, "test-results"), { recursive: true });
   writeFileSync(join(projectRoot, "test-results", log), outputs.join("\n"));
 }
