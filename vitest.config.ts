@@ -8,6 +8,9 @@ export default defineConfig({
       "scripts/**/*.test.ts",
       "bench/**/*.test.ts",
       "devkit/**/*.test.ts",
+      // The fleet's pure tests: they need no root and start nothing.
+      "fleet/commands.test.ts",
+      "fleet/front_config.test.ts",
     ],
     environment: "node",
     restoreMocks: true,

@@ -13,7 +13,8 @@ import { processIds } from "../devkit/processes.ts";
 import { sleep } from "../devkit/wait.ts";
 import { hostsCommand, takenAfter } from "./drive.ts";
 import type { LoadSummary } from "./load.ts";
-import { missingTools, PREFIX, STATE_DIR } from "./network.ts";
+import { PREFIX, STATE_DIR } from "./network.ts";
+import { missingTools } from "./tools.ts";
 
 export const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 export const HOSTS = 3;

@@ -15,7 +15,7 @@ import {
   type Run,
   startedRun,
 } from "./fault_suite.ts";
-import { frontMachine, hostMachine, INSTANCE_PORT, loadMachine, PREFIX } from "./network.ts";
+import { frontStation, hostStation, INSTANCE_PORT, loadStation, PREFIX } from "./network.ts";
 
 // Three booted hosts behind two fronts that share one address, as they serve with no fault:
 // what the run prints, who reaches an instance, and each host's size.
@@ -60,7 +60,7 @@ if (hostsSuiteCanRun()) {
     it("lets only the fronts reach a host's instance, and no client", async () => {
       const ask = (from: string) =>
         new Promise<number>((resolve) => {
-          const url = `http://${hostMachine(2).address}:${INSTANCE_PORT}/healthz`;
+          const url = `http://${hostStation(2).address}:${INSTANCE_PORT}/healthz`;
           execFile(
             "ip",
             [
@@ -79,9 +79,9 @@ if (hostsSuiteCanRun()) {
           );
         });
       const answers = await Promise.all([
-        ask(frontMachine(1).namespace),
-        ask(frontMachine(2).namespace),
-        ask(loadMachine.namespace),
+        ask(frontStation(1).namespace),
+        ask(frontStation(2).namespace),
+        ask(loadStation.namespace),
       ]);
       expect(answers).toEqual([0, 0, 28]);
     });

@@ -8,7 +8,8 @@ import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LoadSummary } from "../fleet/load.ts";
-import { boot, type Machine, makeRootfs, removeRootfs } from "../fleet/machine.ts";
+import { boot, type Machine } from "../fleet/machine.ts";
+import { makeRootfs, removeRootfs } from "../fleet/rootfs.ts";
 import { findProgram, freePort } from "../scripts/local_machine.ts";
 import { ensureBuild } from "../server/build_check.ts";
 
