@@ -55,8 +55,8 @@ const WMEM_DEFAULT = "/proc/sys/net/core/wmem_default";
 
 /**
  * The hub hands each frame to its filter over a Unix datagram socket, whose send buffer (208 KB
- * by default) holds about 90 frames: a burst on a busy cable overflowed it, a few frames in a
- * hundred were lost, and each cost a retransmission, a whole second for a lost SYN. A socket
+ * by default) holds about 90 frames: a burst on a busy cable overflows it, a few frames in a
+ * hundred are lost, and each costs a retransmission, a whole second for a lost SYN. A socket
  * takes the default when it is made, so the default is raised only while a cable's sockets are
  * made, and put back at once.
  */

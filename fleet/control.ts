@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Command } from "./commands.ts";
 import { STATE_DIR } from "./network.ts";
 
-export const CONTROL_SOCKET = join(STATE_DIR, "control.sock");
+const CONTROL_SOCKET = join(STATE_DIR, "control.sock");
 
 type Perform = (command: Command, reply: (line: string) => void) => Promise<void>;
 

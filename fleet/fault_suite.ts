@@ -41,7 +41,7 @@ export interface Run {
 /** Every run's output, for a look after a failure (nginx's warnings among it). */
 const outputs: string[] = [];
 
-export function startRun(): Run {
+function startRun(): Run {
   // A process group of its own, so that the end of the suite reaches the run even if a test
   // failed half-way; the run itself ends everything it made.
   const child = spawn(

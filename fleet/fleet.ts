@@ -10,7 +10,7 @@ export class RunnerError extends Error {
   override name = "RunnerError";
 }
 
-export type HostState = "up" | "off" | "removed";
+type HostState = "up" | "off" | "removed";
 
 export interface Host {
   readonly number: number;
@@ -34,7 +34,7 @@ export interface Front {
   reachCheck?: ChildProcess;
 }
 
-export interface RunSettings {
+interface RunSettings {
   readonly projectRoot: string;
   /** Seconds between VRRP advertisements. */
   readonly advertInt: number;

@@ -5,7 +5,7 @@ import { FrontConfigError } from "../cluster/front.ts";
 import { VIRTUAL_ROUTER_ID } from "./network.ts";
 
 /** What differs between the two fronts' keepalived configurations, and from the shipped one. */
-export interface KeepalivedPlan {
+interface KeepalivedPlan {
   routerName: string;
   interface: string;
   priority: number;

@@ -30,7 +30,7 @@ export const reachState = (front: Front) => join(front.dir, "hosts-unreachable")
  * Both fronts' nginx share this machine's process table: each runs under a name of its own (a
  * link to Debian's nginx), so that each keepalived tracks its own front's nginx alone.
  */
-export const nginxName = (front: Front) => `nginx-front-${front.number}`;
+const nginxName = (front: Front) => `nginx-front-${front.number}`;
 
 /** The front's folder filled in for a start: its site, keepalived, scripts and nginx's name. */
 export function writeFrontFiles(fleet: Fleet, front: Front): void {

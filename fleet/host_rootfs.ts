@@ -15,7 +15,7 @@ import { FRONTS, frontStation, INSTANCE_PORT, ROOTFS } from "./network.ts";
 import { hasPackages, installNode, makeRootfs } from "./rootfs.ts";
 /** The instance's units on every host; the instance name is its port. */
 export const INSTANCE_SERVICE = `world-clock@${INSTANCE_PORT}.service`;
-export const INSTANCE_SOCKET = `world-clock@${INSTANCE_PORT}.socket`;
+const INSTANCE_SOCKET = `world-clock@${INSTANCE_PORT}.socket`;
 /** Where the units find the build: this project, bound read-only into every machine. */
 export const APP = "/opt/world-clock";
 
@@ -71,7 +71,7 @@ function logLevel(): string {
 }
 
 /** On a host whose one client is a front on another machine, the socket listens on its network. */
-export const SOCKET_DROP_IN = `# /etc/systemd/system/world-clock@.socket.d/hosts.conf: the fronts are other machines.
+const SOCKET_DROP_IN = `# /etc/systemd/system/world-clock@.socket.d/hosts.conf: the fronts are other machines.
 [Socket]
 ListenStream=
 ListenStream=0.0.0.0:%i

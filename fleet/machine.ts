@@ -28,7 +28,7 @@ const POLL = 20;
 
 export type { Result };
 
-export interface Bind {
+interface Bind {
   /** The folder or file on this machine. */
   from: string;
   /** Where the machine sees it; the same path unless given. */
@@ -36,7 +36,7 @@ export interface Bind {
   readOnly?: boolean;
 }
 
-export interface BootOptions {
+interface BootOptions {
   /** The machine's name and host name; also its cgroup folder's. A prefix of the caller's own. */
   name: string;
   rootfs: string;

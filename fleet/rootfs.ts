@@ -20,12 +20,12 @@ import { run } from "./exec.ts";
  * What a root filesystem holds beyond minbase: systemd to boot, and what the units need (Node 26
  * links libatomic, which minbase leaves out).
  */
-export const MACHINE_PACKAGES = ["systemd", "libatomic1"] as const;
+const MACHINE_PACKAGES = ["systemd", "libatomic1"] as const;
 
 /** Where the machine finds node: the release the units ship on, copied in. */
-export const MACHINE_NODE = "/usr/bin/node";
+const MACHINE_NODE = "/usr/bin/node";
 
-export interface RootfsOptions {
+interface RootfsOptions {
   /** Debian packages beyond minbase and MACHINE_PACKAGES. */
   packages?: readonly string[];
   /** The suite; this machine's own (from /etc/os-release) unless given. */

@@ -28,7 +28,7 @@ import { createLocalLink, createNetwork, plugIn } from "./wiring.ts";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 /** Seconds between VRRP advertisements unless the run is told otherwise (see the guide). */
-export const ADVERT_INT = 0.1;
+const ADVERT_INT = 0.1;
 /** How long the watcher of a run whose runner died may take to remove it. */
 const CLEAN_UP_PATIENCE = 60_000;
 
@@ -102,7 +102,7 @@ async function start(fleet: Fleet, count: number): Promise<void> {
 }
 
 /** The line that tells each host's size, and what it was chosen from. */
-export function sizeLine(cores: number, settings: string): string {
+function sizeLine(cores: number, settings: string): string {
   return `hosts: ${cores} of a core each (${settings}), on a machine of ${availableParallelism()} cores`;
 }
 
