@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { cpuController } from "../devkit/cpu_limit.ts";
 import { suiteNeeds } from "../devkit/needs.ts";
 import { processIds } from "../devkit/processes.ts";
@@ -110,6 +110,27 @@ export async function finishRuns(run: Run | undefined, log: string): Promise<voi
   writeFileSync(join(projectRoot, "test-results", log), outputs.join("\n"));
 }
 
+/**
+ * One run for a file's tests: started before them (`started` hears of it), ended after them,
+ * with the figures they gathered printed and every run's output written to `log`.
+ */
+export function runForFile(
+  log: string,
+  figures: readonly Figure[],
+  started: (going: { run: Run; url: string }) => void,
+): void {
+  let run: Run | undefined;
+  beforeAll(async () => {
+    const going = await startedRun();
+    run = going.run;
+    started(going);
+  });
+  afterAll(async () => {
+    await finishRuns(run, log);
+    printFigures(figures);
+  });
+}
+
 /** One of the script's commands, which must succeed; what it printed. */
 export async function command(...args: string[]): Promise<string> {
   const { status, output } = await hostsCommand(...args);
@@ -140,7 +161,7 @@ export interface Figure {
 }
 
 /** The figures of a file's faults as one table, for the report. */
-export function printFigures(figures: readonly Figure[]): void {
+function printFigures(figures: readonly Figure[]): void {
   if (!figures.length) return;
   const ms = (value: number) => `${Math.round(value)} ms`;
   console.log(

@@ -1,16 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { sleep } from "../devkit/wait.ts";
 import { underLoad } from "./drive.ts";
 import {
   command,
   expectNothingLost,
   type Figure,
-  finishRuns,
   hostsSuiteCanRun,
   PLAN,
-  printFigures,
-  type Run,
-  startedRun,
+  runForFile,
 } from "./fault_suite.ts";
 
 // The fronts' faults under steady load through the service address: the address moves to the
@@ -43,17 +40,11 @@ async function activeFront(): Promise<number> {
 
 if (hostsSuiteCanRun()) {
   describe("two fronts that share one address, under load while a front fails", () => {
-    let run: Run;
     let front = "";
     const figures: Figure[] = [];
 
-    beforeAll(async () => {
-      ({ run, url: front } = await startedRun());
-    });
-
-    afterAll(async () => {
-      await finishRuns(run, "hosts-front-faults.log");
-      printFigures(figures);
+    runForFile("hosts-front-faults.log", figures, (going) => {
+      front = going.url;
     });
 
     it("keeps the address where it is while a keepalived on the client segment claims it", async () => {

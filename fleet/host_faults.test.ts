@@ -1,20 +1,17 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { sleep } from "../devkit/wait.ts";
 import { underLoad } from "./drive.ts";
 import {
   command,
   expectNothingLost,
   type Figure,
-  finishRuns,
   HOSTS,
   hostsSuiteCanRun,
   PLAN,
-  printFigures,
   projectRoot,
-  type Run,
-  startedRun,
+  runForFile,
   THROUGHPUT_PLAN,
   tookTraffic,
 } from "./fault_suite.ts";
@@ -40,17 +37,11 @@ const UPSTREAM = (() => {
 
 if (hostsSuiteCanRun()) {
   describe("three booted hosts on delayed cables, under load while a host fails", () => {
-    let run: Run;
     let front = "";
     const figures: Figure[] = [];
 
-    beforeAll(async () => {
-      ({ run, url: front } = await startedRun());
-    });
-
-    afterAll(async () => {
-      await finishRuns(run, "hosts-host-faults.log");
-      printFigures(figures);
+    runForFile("hosts-host-faults.log", figures, (going) => {
+      front = going.url;
     });
 
     // One fault each, sent as a person sends it; `act` returns what the last command printed.

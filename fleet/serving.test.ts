@@ -1,19 +1,17 @@
 import { execFile } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CPU_PERIOD_US, cpuController, quotaOf } from "../devkit/cpu_limit.ts";
 import { underLoad } from "./drive.ts";
 import {
   expectNothingLost,
   type Figure,
-  finishRuns,
   HOSTS,
   hostsSuiteCanRun,
   PLAN,
-  printFigures,
   type Run,
-  startedRun,
+  runForFile,
 } from "./fault_suite.ts";
 import { frontStation, hostStation, INSTANCE_PORT, loadStation, PREFIX } from "./network.ts";
 
@@ -25,13 +23,8 @@ if (hostsSuiteCanRun()) {
     let front = "";
     const figures: Figure[] = [];
 
-    beforeAll(async () => {
-      ({ run, url: front } = await startedRun());
-    });
-
-    afterAll(async () => {
-      await finishRuns(run, "hosts-serving.log");
-      printFigures(figures);
+    runForFile("hosts-serving.log", figures, (going) => {
+      ({ run, url: front } = going);
     });
 
     it("prints one line per host and the service's URL, which answers here and from the load's namespace", async () => {
