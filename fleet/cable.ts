@@ -22,7 +22,7 @@ export async function createCable(station: Station): Promise<void> {
   inNamespace(NETWORK, "link", "set", tapA, "master", cableBridge);
   inNamespace(NETWORK, "link", "set", tapB, "master", BRIDGE);
   for (const device of [cableBridge, tapA, tapB]) inNamespace(NETWORK, "link", "set", device, "up");
-  withRoomierSockets(() => {
+  await withRoomierSockets(async () => {
     daemon(
       [
         ...["vde_switch", "--daemon", "--hub", "--tap", tapA],
@@ -40,14 +40,15 @@ export async function createCable(station: Station): Promise<void> {
       ],
       `${dir}/filter.log`,
     );
-  });
-  // The filter opens the hub's socket first, then tap B, which then has a carrier.
-  await waitUntil(() => hasCarrier(tapB), {
-    what: `wirefilter to open ${tapB}`,
-    timeoutMs: 5_000,
-    everyMs: 50,
-  }).catch(() => {
-    throw new NetworkError(`wirefilter did not open ${tapB}; see ${dir}/filter.log`);
+    // The filter opens the hub's socket first, then tap B, which then has a carrier: its
+    // sockets are made by then.
+    await waitUntil(() => hasCarrier(tapB), {
+      what: `wirefilter to open ${tapB}`,
+      timeoutMs: 5_000,
+      everyMs: 50,
+    }).catch(() => {
+      throw new NetworkError(`wirefilter did not open ${tapB}; see ${dir}/filter.log`);
+    });
   });
 }
 
@@ -60,11 +61,11 @@ const WMEM_DEFAULT = "/proc/sys/net/core/wmem_default";
  * takes the default when it is made, so the default is raised only while a cable's sockets are
  * made, and put back at once.
  */
-function withRoomierSockets(make: () => void): void {
+async function withRoomierSockets(make: () => Promise<void>): Promise<void> {
   const before = readFileSync(WMEM_DEFAULT, "utf8").trim();
   writeFileSync(WMEM_DEFAULT, "4194304");
   try {
-    make();
+    await make();
   } finally {
     writeFileSync(WMEM_DEFAULT, before);
   }
