@@ -5,6 +5,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["fleet/**/*.test.ts"],
+    // Those that need no root and start nothing run with the unit tests (vitest.config.ts).
+    exclude: ["fleet/commands.test.ts", "fleet/front_config.test.ts"],
     environment: "node",
     fileParallelism: false,
     testTimeout: 120_000,

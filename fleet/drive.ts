@@ -3,14 +3,13 @@
 // generator's namespace. Load goes only to the addresses of our namespaces, bounded in time.
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { sleep } from "../devkit/wait.ts";
 import type { LoadSummary } from "./load.ts";
-import { loadMachine } from "./network.ts";
+import { loadStation } from "./network.ts";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 // The load runs this long at most, whatever happens to whoever started it.
 const MOST_LOAD_SECONDS = 120;
-
-export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** One of the script's commands: how it exited and what it printed. */
 export function hostsCommand(
@@ -53,7 +52,7 @@ export async function underLoad(
   const load = spawn(
     "ip",
     [
-      ...["netns", "exec", loadMachine.namespace, process.execPath, "--import", "tsx"],
+      ...["netns", "exec", loadStation.namespace, process.execPath, "--import", "tsx"],
       ...["fleet/load.ts", "--url", front, "--connections", String(plan.connections)],
       ...["--seconds", String(MOST_LOAD_SECONDS)],
     ],

@@ -6,8 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { fillKeepalived, frontFirewall, parseStubStatus, quiescedFirewall } from "./fronts.ts";
-import { hostFirewall } from "./network.ts";
+import { frontFirewall, hostFirewall, quiescedFirewall } from "./firewalls.ts";
+import { fillKeepalived } from "./front_config.ts";
+import { toolEnv } from "./tools.ts";
 
 const shipped = readFileSync(new URL("../ops/keepalived.conf", import.meta.url), "utf8");
 const plan = {
@@ -22,46 +23,23 @@ const plan = {
   reachState: "/run/wch-hosts/front-1/hosts-unreachable",
 };
 
-const has = (command: string) => spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;
+// The system's programs as the fleet starts them, with /usr/sbin and /sbin on PATH.
+const env = toolEnv();
+const has = (command: string) =>
+  spawnSync("sh", ["-c", `command -v ${command}`], { env }).status === 0;
 const asRoot = process.getuid?.() === 0;
 
 describe("a front's keepalived configuration", () => {
-  it("drops the closed connections of the ports the front serves on, and no others", () => {
-    const filled = fillKeepalived(shipped, plan);
-    const notify = filled.split("\n").find((line) => line.trim().startsWith("notify_master"));
-    expect(notify?.trim()).toBe(
-      'notify_master "/usr/bin/ss -K -tn state time-wait state fin-wait-1 state fin-wait-2 state closing state last-ack ( sport = :8080 )"',
-    );
-    expect(shipped).toMatch(/\( sport = :443 or sport = :80 \)"/);
-  });
-
-  it("tracks the run's own file of whether a host is reached, and hands its clients over in FAULT", () => {
-    const lines = fillKeepalived(shipped, plan)
-      .split("\n")
-      .map((line) => line.trim());
-    expect(lines).toContain('file "/run/wch-hosts/front-1/hosts-unreachable"');
-    expect(lines).toContain('notify_fault "/run/wch-hosts/front-1/front-fault 8080"');
-    expect(lines).toContain('notify_backup "/run/wch-hosts/front-1/front-fault --clear"');
-    // weight 0: no host reached is a FAULT, whatever the priority; and so until it is written.
-    const tracked = /track_file hosts_unreachable \{[^}]*\}/.exec(shipped)?.[0] ?? "";
-    expect(tracked).toMatch(/^\s*weight 0$/m);
-    expect(tracked).toMatch(/^\s*init_file 1$/m);
-    expect(shipped).toMatch(/track_file \{\s*hosts_unreachable\s*\}/);
-  });
-
   // keepalived checks that the interface exists and is not the loopback.
   const link = readdirSync("/sys/class/net").find((name) => name !== "lo");
   it.skipIf(!has("keepalived") || !link)("is a configuration keepalived accepts", () => {
     const file = join(mkdtempSync(join(tmpdir(), "wch-keepalived-")), "keepalived.conf");
     writeFileSync(file, fillKeepalived(shipped, { ...plan, interface: link ?? "" }));
-    const checked = spawnSync("keepalived", ["--config-test", "-f", file], { encoding: "utf8" });
+    const checked = spawnSync("keepalived", ["--config-test", "-f", file], {
+      encoding: "utf8",
+      env,
+    });
     expect(checked.status, checked.stderr).toBe(0);
-  });
-
-  it("refuses a configuration that lost the line the run fills in", () => {
-    expect(() => fillKeepalived(shipped.replace(/^.*notify_master.*$/m, ""), plan)).toThrow(
-      /notify_master/,
-    );
   });
 });
 
@@ -71,7 +49,7 @@ describe("the fronts' and hosts' firewalls", () => {
     ["held back from new requests", quiescedFirewall(8080)],
     ["a host's", hostFirewall(3001, ["10.218.0.4", "10.218.0.5"])],
   ])("%s is a ruleset nft accepts", (_which, ruleset) => {
-    const checked = spawnSync("nft", ["-c", "-f", "-"], { encoding: "utf8", input: ruleset });
+    const checked = spawnSync("nft", ["-c", "-f", "-"], { encoding: "utf8", input: ruleset, env });
     expect(checked.status, checked.stderr).toBe(0);
   });
 
@@ -102,18 +80,12 @@ RULES
       `;
       const ran = spawnSync("unshare", ["--net", "bash", "-c", steps, "steps", script], {
         encoding: "utf8",
+        env,
       });
       expect(ran.status, ran.stderr).toBe(0);
       expect(ran.stdout).not.toMatch(/elements/);
     },
   );
-
-  it("reads nginx's count of connections by phase", () => {
-    const page =
-      "Active connections: 101 \nserver accepts handled requests\n 7 7 90 \nReading: 0 Writing: 1 Waiting: 100 \n";
-    expect(parseStubStatus(page)).toEqual({ reading: 0, writing: 1, waiting: 100 });
-    expect(parseStubStatus("<html>502 Bad Gateway</html>")).toBeUndefined();
-  });
 });
 
 describe("front-reaches-hosts", () => {

@@ -10,7 +10,8 @@ import { halfRequest } from "../devkit/half_request.ts";
 import { suiteNeeds } from "../devkit/needs.ts";
 import { waitUntil } from "../devkit/wait.ts";
 import type { LoadSummary } from "../fleet/load.ts";
-import { boot, type Machine, makeRootfs, removeRootfs } from "../fleet/machine.ts";
+import { boot, type Machine } from "../fleet/machine.ts";
+import { makeRootfs, removeRootfs } from "../fleet/rootfs.ts";
 import { findProgram, freePort } from "../scripts/local_machine.ts";
 import { ensureBuild } from "../server/build_check.ts";
 

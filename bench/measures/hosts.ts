@@ -7,9 +7,11 @@ import {
   hostsThatFit,
   type LimitedGroup,
 } from "../../devkit/cpu_limit.ts";
-import { hostsCommand, sleep, underLoad } from "../../fleet/drive.ts";
+import { sleep } from "../../devkit/wait.ts";
+import { hostsCommand, underLoad } from "../../fleet/drive.ts";
 import type { LoadSummary } from "../../fleet/load.ts";
-import { hostMachine, loadMachine, missingTools, STATE_DIR } from "../../fleet/network.ts";
+import { hostStation, loadStation, STATE_DIR } from "../../fleet/network.ts";
+import { missingTools } from "../../fleet/tools.ts";
 import { ensureBuild } from "../../server/build_check.ts";
 import { curveSvg } from "../plumbing/curve.ts";
 import { failedRequests, generator, runLoad } from "../plumbing/load_generator.ts";
@@ -150,7 +152,7 @@ export const hosts: Measure = {
       row("active front powered off", frontOff),
     ]);
     report.line(
-      `GET /${ZONE_PATH} at the service address, ${CONNECTIONS} keep-alive connections from ${GENERATOR_THREADS} ${generator} threads in ${loadMachine.namespace}, ${seconds} s per run, the fronts sending to the first 1, ${curve.slice(1).join(", ")} hosts in turn, each of ${size} of a core (${controller.describe(size)}; the machine has ${fit === 1 ? "room for one" : `room for ${fit}`} at half its cores)`,
+      `GET /${ZONE_PATH} at the service address, ${CONNECTIONS} keep-alive connections from ${GENERATOR_THREADS} ${generator} threads in ${loadStation.namespace}, ${seconds} s per run, the fronts sending to the first 1, ${curve.slice(1).join(", ")} hosts in turn, each of ${size} of a core (${controller.describe(size)}; the machine has ${fit === 1 ? "room for one" : `room for ${fit}`} at half its cores)`,
     );
     if (!curve.includes(5)) {
       report.line(
@@ -277,7 +279,7 @@ function runLayers(controller: CpuController, size: number, serving: () => numbe
   const hostGroups = () => {
     const groups = new Map<string, LimitedGroup>();
     for (let number = 1; number <= serving(); number += 1) {
-      groups.set(String(number), controller.group(hostMachine(number).namespace, size));
+      groups.set(String(number), controller.group(hostStation(number).namespace, size));
     }
     return groups;
   };
@@ -362,7 +364,7 @@ async function throughput(
   const result = await runLoad(
     url,
     { connections: CONNECTIONS, seconds, threads: GENERATOR_THREADS },
-    ["ip", "netns", "exec", loadMachine.namespace],
+    ["ip", "netns", "exec", loadStation.namespace],
   );
   const shares = stopMeter();
   const after = cpuTicks().get("all") as CpuTicks;

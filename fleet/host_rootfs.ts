@@ -1,7 +1,6 @@
-// The hosts as booted Debian machines: one root filesystem for all of them, made once with
-// mmdebstrap and kept, with the shipped units installed and the instance's socket enabled, as an
-// operator installs them; each host boots it read-only with a writable layer of its own that
-// goes with the machine (--volatile=overlay), in the host's network namespace.
+// The hosts' one root filesystem, made once with mmdebstrap and kept, with the shipped units
+// installed and the instance's socket enabled, as an operator installs them; each host boots it
+// read-only with a writable layer of its own that goes with the machine (see hosts.ts).
 import {
   cpSync,
   existsSync,
@@ -12,19 +11,13 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import { boot, hasPackages, installNode, type Machine, makeRootfs } from "./machine.ts";
-import {
-  FRONTS,
-  frontMachine,
-  INSTANCE_PORT,
-  type Machine as NetworkMachine,
-  ROOTFS,
-} from "./network.ts";
+import { FRONTS, frontStation, INSTANCE_PORT, ROOTFS } from "./network.ts";
+import { hasPackages, installNode, makeRootfs } from "./rootfs.ts";
 /** The instance's units on every host; the instance name is its port. */
 export const INSTANCE_SERVICE = `world-clock@${INSTANCE_PORT}.service`;
-export const INSTANCE_SOCKET = `world-clock@${INSTANCE_PORT}.socket`;
+const INSTANCE_SOCKET = `world-clock@${INSTANCE_PORT}.socket`;
 /** Where the units find the build: this project, bound read-only into every machine. */
-const APP = "/opt/world-clock";
+export const APP = "/opt/world-clock";
 
 /**
  * The root filesystem, made if it is not there yet, with this checkout's units copied in: a
@@ -35,8 +28,8 @@ export async function ensureRootfs(
   projectRoot: string,
   say: (line: string) => void,
 ): Promise<string> {
-  // Made again when it lacks a package the machines now need (one kept from before the move to
-  // Node 26 has no libatomic).
+  // Made again when it lacks a package the machines need (a kept one may lack libatomic, which
+  // Node 26 links).
   if (!existsSync(join(ROOTFS, "etc", "os-release")) || !hasPackages(ROOTFS)) {
     say(`hosts: making their root filesystem in ${ROOTFS} (once; about half a minute)`);
     const making = `${ROOTFS}.making`;
@@ -46,7 +39,7 @@ export async function ensureRootfs(
     rmSync(ROOTFS, { recursive: true, force: true });
     renameSync(making, ROOTFS);
   }
-  // One made before the units moved to the shipped Node line gets it now.
+  // A kept one gets the shipped Node line's node in place of any other.
   await installNode(ROOTFS);
   const units = join(ROOTFS, "etc", "systemd", "system");
   for (const name of ["world-clock@.socket", "world-clock@.service"]) {
@@ -58,7 +51,7 @@ export async function ensureRootfs(
   // own default): a line per request to each machine's journal would cost the hosts what the
   // measures are of. A real host keeps the unit's info. Their fronts are the front machines,
   // not nginx on their own loopback, and only those give the request ids.
-  const fronts = Array.from({ length: FRONTS }, (_, index) => frontMachine(index + 1).address);
+  const fronts = Array.from({ length: FRONTS }, (_, index) => frontStation(index + 1).address);
   mkdirSync(join(units, "world-clock@.service.d"), { recursive: true });
   writeFileSync(
     join(units, "world-clock@.service.d", "hosts.conf"),
@@ -78,27 +71,8 @@ function logLevel(): string {
 }
 
 /** On a host whose one client is a front on another machine, the socket listens on its network. */
-export const SOCKET_DROP_IN = `# /etc/systemd/system/world-clock@.socket.d/hosts.conf: the fronts are other machines.
+const SOCKET_DROP_IN = `# /etc/systemd/system/world-clock@.socket.d/hosts.conf: the fronts are other machines.
 [Socket]
 ListenStream=
 ListenStream=0.0.0.0:%i
 `;
-
-/**
- * Boots the host's machine in its namespace, `cpuCores` cores its size; resolves once its boot
- * has ended.
- */
-export function bootHost(
-  host: NetworkMachine,
-  projectRoot: string,
-  cpuCores: number,
-): Promise<Machine> {
-  return boot({
-    cpuCores,
-    name: host.namespace,
-    rootfs: ROOTFS,
-    volatile: "overlay",
-    networkNamespacePath: `/run/netns/${host.namespace}`,
-    binds: [{ from: projectRoot, to: APP, readOnly: true }],
-  });
-}
