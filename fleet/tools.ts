@@ -7,16 +7,11 @@ import {
   type StdioOptions,
   spawnSync,
 } from "node:child_process";
-
-const SYSTEM_DIRS = ["/usr/sbin", "/sbin"];
+import { withSystemDirs } from "../devkit/system_path.ts";
 
 /** This process's environment with the system's program folders on PATH. */
 export function toolEnv(): NodeJS.ProcessEnv {
-  const path = (process.env.PATH ?? "").split(":").filter(Boolean);
-  return {
-    ...process.env,
-    PATH: [...path, ...SYSTEM_DIRS.filter((dir) => !path.includes(dir))].join(":"),
-  };
+  return withSystemDirs();
 }
 
 export class NetworkError extends Error {

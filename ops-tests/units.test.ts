@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { halfRequest } from "../devkit/half_request.ts";
 import { suiteNeeds } from "../devkit/needs.ts";
+import { withSystemDirs } from "../devkit/system_path.ts";
 import { waitUntil } from "../devkit/wait.ts";
 import type { LoadSummary } from "../fleet/load.ts";
 import { boot, type Machine } from "../fleet/machine.ts";
@@ -28,7 +29,7 @@ const DEADLINE = 30_000;
 
 const missing = [
   ...(process.getuid?.() === 0 ? [] : ["root"]),
-  ...TOOLS.filter((tool) => !findProgram([tool], undefined, withSbin(process.env))),
+  ...TOOLS.filter((tool) => !findProgram([tool], undefined, withSystemDirs())),
 ];
 const SUITE = "the systemd units in a booted machine";
 const HINT = "Debian: apt-get install -y mmdebstrap systemd-container";
@@ -297,8 +298,4 @@ function startLoad(port: number) {
 /** What `check` finds, once it finds something; only a fault makes this wait DEADLINE out. */
 function until<T>(what: string, check: () => T | undefined | Promise<T | undefined>): Promise<T> {
   return waitUntil(check, { what, timeoutMs: DEADLINE });
-}
-
-function withSbin(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return { ...env, PATH: `${env.PATH ?? ""}:/usr/sbin:/sbin` };
 }

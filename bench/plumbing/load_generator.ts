@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { withSystemDirs } from "../../devkit/system_path.ts";
 
 // The load generators: wrk or autocannon, each run as a process of its own and read from the
 // one JSON summary it prints at its end.
@@ -97,7 +98,11 @@ function runAutocannon(
 /** Runs `command` to its end and reads the JSON summary on the last line it printed. */
 function lastJsonLine<T>(name: string, command: readonly string[], url: string): Promise<T> {
   const [program, ...rest] = command as [string, ...string[]];
-  const child = spawn(program, rest, { stdio: ["ignore", "pipe", "ignore"] });
+  // The hosts' generator runs in a namespace by `ip netns exec`, from /usr/sbin.
+  const child = spawn(program, rest, {
+    stdio: ["ignore", "pipe", "ignore"],
+    env: withSystemDirs(),
+  });
   let output = "";
   child.stdout?.setEncoding("utf8").on("data", (text: string) => {
     output += text;

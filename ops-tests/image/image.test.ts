@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { halfRequest } from "../../devkit/half_request.ts";
 import { suiteNeeds } from "../../devkit/needs.ts";
+import { withSystemDirs } from "../../devkit/system_path.ts";
 import { findProgram, freePort } from "../../scripts/local_machine.ts";
 import { registryNode, SHIPPED_NODE } from "../../scripts/node_lines.ts";
 import { TZ_DATA_VERSION } from "../../server/zone_clock.ts";
@@ -20,7 +21,7 @@ const names = `wci-${process.pid}`;
 const BASE = `localhost/${names}-node:${SHIPPED_NODE.split(".")[0]}`;
 const IMAGE = `localhost/${names}-app:test`;
 const facts = provenance();
-const withSbin = { PATH: `${process.env.PATH ?? ""}:/usr/local/sbin:/usr/sbin:/sbin` };
+const withSbin = withSystemDirs();
 const nft = findProgram(["nft"], undefined, withSbin);
 const npm = machineNpm();
 

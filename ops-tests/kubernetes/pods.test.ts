@@ -3,6 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { suiteNeeds } from "../../devkit/needs.ts";
+import { withSystemDirs } from "../../devkit/system_path.ts";
 import { findProgram } from "../../scripts/local_machine.ts";
 import { registryNode, SHIPPED_NODE } from "../../scripts/node_lines.ts";
 import { TZ_DATA_VERSION } from "../../server/zone_clock.ts";
@@ -16,7 +17,7 @@ import { kubectl, one, type Rendered, render } from "./rendered.ts";
 // requests reach it there (nsenter into that namespace), so nothing this suite does reaches any
 // address but a loopback one. Everything podman makes is named wck- and goes at the end.
 
-const withSbin = { PATH: `${process.env.PATH ?? ""}:/usr/local/sbin:/usr/sbin:/sbin` };
+const withSbin = withSystemDirs();
 const root = process.getuid?.() === 0;
 
 // Podman and the image build need root, and the tools the image suite needs.
