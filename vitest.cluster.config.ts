@@ -1,18 +1,11 @@
-import { configDefaults, defineConfig } from "vitest/config";
+import { systemSuite } from "./devkit/suite_config.ts";
 
-// The fault tests start nginx and several servers, and drive load through them: one file at a
-// time, each test given the time its faults take to play out. npm start's signals run here too:
-// like the cluster's, they need a build and real processes. The runner's tests that need
-// neither run with the unit tests.
-export default defineConfig({
-  test: {
-    include: ["cluster/**/*.test.ts", "scripts/start.test.ts"],
-    exclude: [...configDefaults.exclude, "cluster/front.test.ts", "cluster/supervisor.test.ts"],
-    environment: "node",
-    fileParallelism: false,
-    testTimeout: 60_000,
-    hookTimeout: 120_000,
-    reporters: ["default", "json"],
-    outputFile: { json: "test-results/cluster.json" },
-  },
+// The fault tests start nginx and several servers, and drive load through them, each test given
+// the time its faults take to play out. npm start's signals run here too: like the cluster's,
+// they need a build and real processes.
+export default systemSuite({
+  report: "cluster",
+  include: ["cluster/**/*.test.ts", "scripts/start.test.ts"],
+  testTimeout: 60_000,
+  hookTimeout: 120_000,
 });

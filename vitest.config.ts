@@ -1,4 +1,5 @@
 import { configDefaults, defineConfig } from "vitest/config";
+import { NODE_ONLY_TESTS } from "./devkit/suite_config.ts";
 
 export default defineConfig({
   test: {
@@ -8,12 +9,7 @@ export default defineConfig({
       "scripts/**/*.test.ts",
       "bench/**/*.test.ts",
       "devkit/**/*.test.ts",
-      // The one-machine runner's tests that need no nginx, no root and no build.
-      "cluster/front.test.ts",
-      "cluster/supervisor.test.ts",
-      // The fleet's pure tests: they need no root and start nothing.
-      "fleet/commands.test.ts",
-      "fleet/front_config.test.ts",
+      ...NODE_ONLY_TESTS,
     ],
     // npm start's signals need a build and real processes: they run with the cluster's suite.
     exclude: [...configDefaults.exclude, "scripts/start.test.ts"],
