@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { connect as connectTls, type SecureVersion } from "node:tls";
 import { chromium } from "@playwright/test";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { testNeeds } from "../devkit/test_needs.ts";
+import { testNeeds } from "../devkit/needs.ts";
 import { chromiumArgs, findChromium } from "../e2e/browser.ts";
 import { consoleLines, dataLines, home, routesSeen, watchFirstRoute } from "../e2e/support.ts";
 import { http1Client, http2Client, withBody } from "./test_support/clients.ts";

@@ -1,11 +1,17 @@
-import { it } from "vitest";
+import { it, type TestContext } from "vitest";
+
+// The one rule for tests whose machine may lack what they need (root, a tool, an engine): here
+// they are skipped with one loud line saying why; under CI, where a missing tool means a broken
+// set-up rather than a machine without it, they fail with that reason.
+
+function reason(what: string, missing: readonly string[], hint: string): string {
+  return `${what} needs ${missing.join(", ")}${hint ? ` (${hint})` : ""}`;
+}
 
 /**
- * The one rule for a suite whose machine may lack what it needs (root, a tool, an engine). The
- * suite always holds one case saying so, "<suite>: has what it needs": it passes where nothing
- * is missing; here it is skipped with one loud line saying why; under CI, where a missing tool
- * means a broken set-up rather than a machine without it, it fails with that reason. Gives
- * whether the suite can run; a suite that cannot declares nothing more.
+ * The rule for a whole suite. The suite always holds one case saying so, "<suite>: has what it
+ * needs", which passes where nothing is missing. Gives whether the suite can run; a suite that
+ * cannot declares nothing more.
  */
 export function suiteNeeds(suite: string, missing: readonly string[], hint = ""): boolean {
   const name = `${suite}: has what it needs`;
@@ -13,7 +19,7 @@ export function suiteNeeds(suite: string, missing: readonly string[], hint = "")
     it(name, () => {});
     return true;
   }
-  const why = `${suite} needs ${missing.join(", ")}${hint ? ` (${hint})` : ""}`;
+  const why = reason(suite, missing, hint);
   if (process.env.CI) {
     it(name, () => {
       throw new Error(why);
@@ -23,4 +29,21 @@ export function suiteNeeds(suite: string, missing: readonly string[], hint = "")
     it.skip(`${name}: ${why}`, () => {});
   }
   return false;
+}
+
+/**
+ * The rule for one test of a suite that otherwise runs, called first in the test's body;
+ * returns only when the test has what it needs.
+ */
+export function testNeeds(
+  context: TestContext,
+  what: string,
+  missing: readonly string[],
+  hint = "",
+): void {
+  if (missing.length === 0) return;
+  const why = reason(what, missing, hint);
+  if (process.env.CI) throw new Error(why);
+  console.warn(`\n*** SKIPPED: ${why} ***\n`);
+  context.skip(why);
 }
