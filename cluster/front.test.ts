@@ -18,7 +18,7 @@ describe("fillSite", () => {
   it.each([
     [1, "127.0.0.1"],
     [5, "::1"],
-  ])("writes %i instances into the upstream, as nginx addresses, and again as its backups", (count, host) => {
+  ])("writes %i instances into the upstream as nginx addresses, then as backups", (count, host) => {
     const upstreams = Array.from({ length: count }, (_, index) =>
       index % 2 ? `unix:/run/wc/${index}.sock` : `127.0.0.1:${41000 + index}`,
     );
