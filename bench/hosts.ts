@@ -23,9 +23,9 @@ const CURVE = [1, 2, 3, 5];
 const ZONE_PATH = "api/timezone/Asia/Kolkata";
 // The fault suite's load: a hundred connections on the API and the page.
 const FAULT_LOAD = { connections: 100 };
-// Enough connections to keep three hosts busy across links of a few milliseconds each way, and
-// few enough that one host's queue stays under the front's 1 s timeout: at 512 a host fell
-// behind by more, was left out, and the fronts answered 502 ("no live upstreams") for seconds.
+// Enough connections to keep three hosts at their quota across links of a few milliseconds each
+// way (one host answers as much at 85 as at 256). Five hosts want more: at 256 they stay at 84
+// to 86 % of their quota, and answered 48,500/s against 60,600/s at 512.
 const CONNECTIONS = 256;
 const GENERATOR_THREADS = 4;
 
