@@ -6,10 +6,13 @@ import { ensureBuild } from "../server/build_check.ts";
 import type { BenchContext, Measure } from "./measure.ts";
 import { failedRequests, generator, runLoad } from "./processes.ts";
 import {
+  describeMachine,
   describeShare,
   groupLayer,
   type Layer,
   type LayerShare,
+  type MachineShare,
+  meterMachine,
   meterShares,
   processLayer,
 } from "./shares.ts";
@@ -81,7 +84,8 @@ export const cluster: Measure = {
       });
 
       const seconds = context.quick ? 3 : 10;
-      const rounds = context.quick ? 1 : 3;
+      // Five rounds: a round's ratio moves by a tenth either way on this shared machine.
+      const rounds = context.quick ? 1 : 5;
       const targets: Record<Target, string> = {
         direct: `${direct.url}${ZONE_PATH}`,
         one: `${one.url}${ZONE_PATH}`,
@@ -143,6 +147,7 @@ export const cluster: Measure = {
           "requests",
           "failed",
           ...names.map((name) => `${name}, of its limit`),
+          "machine busy",
         ],
         ...runs.flatMap((byTarget, index) =>
           (Object.keys(label) as Target[]).map((target) => [
@@ -151,6 +156,7 @@ export const cluster: Measure = {
             perSecond(byTarget[target].perSecond),
             String(byTarget[target].failed),
             ...names.map((name) => describeShare(shareOf(byTarget[target], name))),
+            describeMachine(byTarget[target].machine),
           ]),
         ),
       ]);
@@ -185,9 +191,12 @@ interface Run {
   /** Requests that ended in an error, a timeout or a status other than 2xx. */
   failed: number;
   shares: LayerShare[];
+  /** Shares of the whole machine's CPU over the run: busy, and taken by the hypervisor. */
+  machine: MachineShare;
 }
 
 async function throughput(url: string, seconds: number, layers: readonly Layer[]): Promise<Run> {
+  const stopMachine = meterMachine();
   const stop = meterShares(layers);
   const result = await runLoad(url, {
     connections: CONNECTIONS,
@@ -198,6 +207,7 @@ async function throughput(url: string, seconds: number, layers: readonly Layer[]
     perSecond: result.requests.total / seconds,
     failed: failedRequests(result),
     shares: stop(),
+    machine: stopMachine(),
   };
 }
 

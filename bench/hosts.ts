@@ -13,8 +13,17 @@ import { hostMachine, loadMachine, missingTools, STATE_DIR } from "../fleet/netw
 import { ensureBuild } from "../server/build_check.ts";
 import { curveSvg } from "./curve.ts";
 import type { BenchContext, Measure } from "./measure.ts";
-import { type CpuTicks, cpuTicks, failedRequests, generator, runLoad } from "./processes.ts";
-import { describeShare, groupLayer, type LayerShare, meterShares, processLayer } from "./shares.ts";
+import { failedRequests, generator, runLoad } from "./processes.ts";
+import {
+  describeMachine,
+  describeShare,
+  groupLayer,
+  type LayerShare,
+  type MachineShare,
+  meterMachine,
+  meterShares,
+  processLayer,
+} from "./shares.ts";
 import { median, perSecond, ratio } from "./stats.ts";
 
 const HOSTS = 3;
@@ -152,8 +161,6 @@ export const hosts: Measure = {
     }
     // Every layer's use of its own limit: the hosts of their quota, each nginx worker, cable
     // process and generator thread of a core. The machine's busy and stolen time beside them.
-    const machine = (one: Run) =>
-      `${Math.round(one.busy * 100)} % (${Math.round(one.stolen * 100)} % stolen)`;
     const layerNames = layers.map((layer) => layer.name);
     report.table([
       [
@@ -173,7 +180,7 @@ export const hosts: Measure = {
           String(one.failed),
           ...layerNames.map((name) => describeShare(shareOf(one, name), name !== HOST_LAYER)),
           shareOf(one, FRONT_LAYER).cores.toFixed(2),
-          machine(one),
+          describeMachine(one.machine),
         ]),
       ),
     ]);
@@ -337,8 +344,7 @@ interface Run {
   /** Requests that ended in an error, a timeout or a status other than 2xx. */
   failed: number;
   /** Shares of the whole machine's CPU over the run: busy, and taken by the hypervisor. */
-  busy: number;
-  stolen: number;
+  machine: MachineShare;
   /** Each layer's use of its limit. */
   shares: LayerShare[];
 }
@@ -349,8 +355,7 @@ async function throughput(
   seconds: number,
   layers: ReturnType<typeof runLayers>,
 ): Promise<Run> {
-  // /proc/stat's first line is the whole machine's, always there.
-  const before = cpuTicks().get("all") as CpuTicks;
+  const stopMachine = meterMachine();
   const stopMeter = meterShares(layers);
   const result = await runLoad(
     url,
@@ -358,14 +363,10 @@ async function throughput(
     ["ip", "netns", "exec", loadMachine.namespace],
   );
   const shares = stopMeter();
-  const after = cpuTicks().get("all") as CpuTicks;
-  const share = (pick: (ticks: CpuTicks) => number) =>
-    (pick(after) - pick(before)) / Math.max(1, after.all - before.all);
   return {
     perSecond: result.requests.total / seconds,
     failed: failedRequests(result),
-    busy: share((ticks) => ticks.busy),
-    stolen: share((ticks) => ticks.stolen),
+    machine: stopMachine(),
     shares,
   };
 }

@@ -4,6 +4,7 @@
 // layer is at its limit measured that layer.
 import { readdirSync, readFileSync } from "node:fs";
 import type { LimitedGroup } from "../devkit/cpu_limit.ts";
+import { type CpuTicks, cpuTicks } from "./processes.ts";
 
 // /proc's CPU times are in clock ticks, a hundredth of a second on Linux.
 const TICKS_PER_SECOND = 100;
@@ -128,6 +129,29 @@ export function meterShares(layers: readonly Layer[]): () => LayerShare[] {
       };
     });
   };
+}
+
+/** The whole machine's CPU over a run: the shares of its time that were busy and stolen. */
+export interface MachineShare {
+  busy: number;
+  stolen: number;
+}
+
+/** Reads the machine's CPU time now; the returned stop gives its shares since. */
+export function meterMachine(): () => MachineShare {
+  // /proc/stat's first line is the whole machine's, always there.
+  const before = cpuTicks().get("all") as CpuTicks;
+  return () => {
+    const after = cpuTicks().get("all") as CpuTicks;
+    const share = (pick: (ticks: CpuTicks) => number) =>
+      (pick(after) - pick(before)) / Math.max(1, after.all - before.all);
+    return { busy: share((ticks) => ticks.busy), stolen: share((ticks) => ticks.stolen) };
+  };
+}
+
+/** "44 % (0 % stolen)": the machine's share, as the throughput tables show it. */
+export function describeMachine(share: MachineShare): string {
+  return `${Math.round(share.busy * 100)} % (${Math.round(share.stolen * 100)} % stolen)`;
 }
 
 /**
