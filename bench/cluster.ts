@@ -10,11 +10,10 @@ import {
   describeShare,
   groupLayer,
   type Layer,
-  type LayerShare,
-  type MachineShare,
-  meterMachine,
-  meterShares,
+  type Metered,
+  meter,
   processLayer,
+  shareOf,
 } from "./shares.ts";
 import { median, perSecond, ratio } from "./stats.ts";
 
@@ -217,18 +216,14 @@ function reportRuns(context: BenchContext, runs: Record<Target, Run>[], held: st
   );
 }
 
-interface Run {
+interface Run extends Metered {
   perSecond: number;
   /** Requests that ended in an error, a timeout or a status other than 2xx. */
   failed: number;
-  shares: LayerShare[];
-  /** Shares of the whole machine's CPU over the run: busy, and taken by the hypervisor. */
-  machine: MachineShare;
 }
 
 async function throughput(url: string, seconds: number, layers: readonly Layer[]): Promise<Run> {
-  const stopMachine = meterMachine();
-  const stop = meterShares(layers);
+  const stop = meter(layers);
   const result = await runLoad(url, {
     connections: CONNECTIONS,
     threads: GENERATOR_THREADS,
@@ -237,21 +232,8 @@ async function throughput(url: string, seconds: number, layers: readonly Layer[]
   return {
     perSecond: result.requests.total / seconds,
     failed: failedRequests(result),
-    shares: stop(),
-    machine: stopMachine(),
+    ...stop(),
   };
-}
-
-function shareOf(run: Run, name: string): LayerShare {
-  return (
-    run.shares.find((share) => share.name === name) ?? {
-      name,
-      count: 0,
-      busiest: 0,
-      least: 0,
-      cores: 0,
-    }
-  );
 }
 
 /** Each instance `npm run cluster` started under `pid`: its process and any of its children. */

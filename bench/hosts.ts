@@ -18,11 +18,10 @@ import {
   describeMachine,
   describeShare,
   groupLayer,
-  type LayerShare,
-  type MachineShare,
-  meterMachine,
-  meterShares,
+  type Metered,
+  meter,
   processLayer,
+  shareOf,
 } from "./shares.ts";
 import { median, perSecond, ratio } from "./stats.ts";
 
@@ -368,18 +367,6 @@ function runLayers(controller: CpuController, size: number, serving: () => numbe
   ];
 }
 
-function shareOf(run: Run, name: string): LayerShare {
-  return (
-    run.shares.find((share) => share.name === name) ?? {
-      name,
-      count: 0,
-      busiest: 0,
-      least: 0,
-      cores: 0,
-    }
-  );
-}
-
 /** The layer nearest its limit over the runs, by the busiest of its members. */
 function firstAtLimit(runs: readonly Run[]): string {
   const names = runs[0]?.shares.map((share) => share.name) ?? [];
@@ -394,14 +381,10 @@ async function command(...args: string[]): Promise<void> {
   if (status !== 0) throw new Error(`npm run hosts -- ${args.join(" ")} failed:\n${output}`);
 }
 
-interface Run {
+interface Run extends Metered {
   perSecond: number;
   /** Requests that ended in an error, a timeout or a status other than 2xx. */
   failed: number;
-  /** Shares of the whole machine's CPU over the run: busy, and taken by the hypervisor. */
-  machine: MachineShare;
-  /** Each layer's use of its limit. */
-  shares: LayerShare[];
 }
 
 /** The load generator in its own namespace, for its summary. */
@@ -410,18 +393,15 @@ async function throughput(
   seconds: number,
   layers: ReturnType<typeof runLayers>,
 ): Promise<Run> {
-  const stopMachine = meterMachine();
-  const stopMeter = meterShares(layers);
+  const stop = meter(layers);
   const result = await runLoad(
     url,
     { connections: CONNECTIONS, seconds, threads: GENERATOR_THREADS },
     ["ip", "netns", "exec", loadMachine.namespace],
   );
-  const shares = stopMeter();
   return {
     perSecond: result.requests.total / seconds,
     failed: failedRequests(result),
-    machine: stopMachine(),
-    shares,
+    ...stop(),
   };
 }

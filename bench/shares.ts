@@ -82,7 +82,7 @@ export function groupLayer(name: string, groups: () => Map<string, LimitedGroup>
  * limit over the time between the first sample and the last. A process first seen after the
  * first sample (the generator, started just after) counts from nothing.
  */
-export function meterShares(layers: readonly Layer[]): () => LayerShare[] {
+function meterShares(layers: readonly Layer[]): () => LayerShare[] {
   const first = new Map<string, number>();
   const last = new Map<string, number>();
   const limits = new Map<string, number>();
@@ -138,7 +138,7 @@ export interface MachineShare {
 }
 
 /** Reads the machine's CPU time now; the returned stop gives its shares since. */
-export function meterMachine(): () => MachineShare {
+function meterMachine(): () => MachineShare {
   // /proc/stat's first line is the whole machine's, always there.
   const before = cpuTicks().get("all") as CpuTicks;
   return () => {
@@ -152,6 +152,32 @@ export function meterMachine(): () => MachineShare {
 /** "44 % (0 % stolen)": the machine's share, as the throughput tables show it. */
 export function describeMachine(share: MachineShare): string {
   return `${Math.round(share.busy * 100)} % (${Math.round(share.stolen * 100)} % stolen)`;
+}
+
+/** What a throughput run metered: each layer's share of its limit, and the machine's. */
+export interface Metered {
+  shares: LayerShare[];
+  machine: MachineShare;
+}
+
+/** Meters the layers and the machine at once, until the returned stop is called. */
+export function meter(layers: readonly Layer[]): () => Metered {
+  const stopMachine = meterMachine();
+  const stopShares = meterShares(layers);
+  return () => ({ shares: stopShares(), machine: stopMachine() });
+}
+
+/** The run's share for the layer `name`, or nothing used where the run had no such layer. */
+export function shareOf(run: Metered, name: string): LayerShare {
+  return (
+    run.shares.find((share) => share.name === name) ?? {
+      name,
+      count: 0,
+      busiest: 0,
+      least: 0,
+      cores: 0,
+    }
+  );
 }
 
 /**
