@@ -139,7 +139,9 @@ function faultTimes(quick: boolean): { faultSeconds: number; steadyMs: number } 
 }
 
 function throughputTimes(quick: boolean): { seconds: number; rounds: number } {
-  return { seconds: quick ? 3 : 10, rounds: quick ? 1 : 3 };
+  // Five rounds: a round's ratio of three hosts to one moved from 2.25 to 3.22 on this shared
+  // machine, and the median of three from 2.65 to 2.85.
+  return { seconds: quick ? 3 : 10, rounds: quick ? 1 : 5 };
 }
 
 /** Every count on the curve in each round, by its count. */
