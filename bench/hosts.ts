@@ -32,8 +32,8 @@ const ZONE_PATH = "api/timezone/Asia/Kolkata";
 // The fault suite's load: a hundred connections on the API and the page.
 const FAULT_LOAD = { connections: 100 };
 // Enough connections to keep three hosts at their quota across links of a few milliseconds each
-// way (one host answers as much at 85 as at 256). Five hosts want more: at 256 they stay at 84
-// to 86 % of their quota, and answered 48,500/s against 60,600/s at 512.
+// way (one host answers as much at 85 as at 256). Five hosts want more: at 256 they stay at 83
+// to 93 % of their quota, and answered 48,500/s against 60,600/s at 512.
 const CONNECTIONS = 256;
 const GENERATOR_THREADS = 4;
 

@@ -23,7 +23,7 @@ export const CGROUP_ROOT = "/sys/fs/cgroup";
 export const CPU_PERIOD_US = 10_000;
 /**
  * No host is given more than this, nor less than the least. At half a core three hosts through
- * one front read 2.80 and 2.85 times one (the front sending each request to the host with the
+ * one front read 2.65 to 2.85 times one (the front sending each request to the host with the
  * fewest in hand). A smaller host turns its event loop less often, and takes the connections of
  * a failover one per turn: a half-core host left with the load of three (two powered off) held
  * requests up to 5.1 s in its accept queue, under the front's 8 s read timeout, and a quarter of
