@@ -18,14 +18,15 @@ describe("fillSite", () => {
   it.each([
     [1, "127.0.0.1"],
     [5, "::1"],
-  ])("writes %i instances into the upstream, as nginx addresses", (count, host) => {
+  ])("writes %i instances into the upstream as nginx addresses, then as backups", (count, host) => {
     const upstreams = Array.from({ length: count }, (_, index) =>
       index % 2 ? `unix:/run/wc/${index}.sock` : `127.0.0.1:${41000 + index}`,
     );
     const filled = fillSite(site, { host, port: 9000, upstreams });
-    expect(serverLines(filled)).toEqual(
-      upstreams.map((address) => `    server ${address} max_fails=3 fail_timeout=1s;`),
-    );
+    expect(serverLines(filled)).toEqual([
+      ...upstreams.map((address) => `    server ${address} max_fails=3 fail_timeout=1s;`),
+      ...upstreams.map((address) => `    server ${address} backup max_fails=0;`),
+    ]);
   });
 
   it("serves plain HTTP on the plan's address without TLS: no redirect, certificate or HSTS", () => {

@@ -41,13 +41,14 @@ const TLS_ONLY = /^[ \t]*(?:ssl_\w+|add_header[ \t]+Strict-Transport-Security)\b
 
 /**
  * ops/nginx.conf as it is, with its upstream's server lines replaced by one line per instance
- * (each with the parameters of the file's first server line), and the plan's ports, certificate
- * and access log in place of the file's; its host is the server name the redirect names. Without
- * `tls`, the front serves plain HTTP on its port: the redirect server and the TLS lines are left
- * out.
+ * for each set of parameters the file's server lines have (the primaries' and the backups'), in
+ * the file's order, and the plan's ports, certificate and access log in place of the file's; its
+ * host is the server name the redirect names. Without `tls`, the front serves plain HTTP on its
+ * port: the redirect server and the TLS lines are left out.
  */
 export function fillSite(site: string, plan: FrontPlan): string {
-  const first = [...site.matchAll(SERVER_LINE)][0];
+  const lines = [...site.matchAll(SERVER_LINE)];
+  const first = lines[0];
   if (!first) {
     throw new FrontConfigError(
       'the nginx site must list its instances as "server host:port ...;" lines, found none',
@@ -58,9 +59,11 @@ export function fillSite(site: string, plan: FrontPlan): string {
     throw new FrontConfigError('the nginx site must have a "listen ... ssl" line, found none');
   }
   const redirect = redirectServer(site);
-  const [, indent, parameters] = first;
-  const servers = plan.upstreams
-    .map((address) => `${indent}server ${address}${parameters};\n`)
+  const indent = first[1];
+  const servers = [...new Set(lines.map((line) => line[2]))]
+    .flatMap((parameters) =>
+      plan.upstreams.map((address) => `${indent}server ${address}${parameters};\n`),
+    )
     .join("");
   let written = false;
   let filled = site.replace(SERVER_LINE, () => {

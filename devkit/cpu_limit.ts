@@ -22,11 +22,12 @@ export const CGROUP_ROOT = "/sys/fs/cgroup";
  */
 export const CPU_PERIOD_US = 10_000;
 /**
- * No host is given more than this, nor less than the least. A quarter of a core measured better
- * here (three hosts through one front read 2.9 times one, against 2.4 at half a core: each host
- * does less per second of CPU the busier the machine is as a whole), but one such host left with
- * the load of three (two powered off) held requests past the front's read timeout, and the front
- * then had no host left to send to.
+ * No host is given more than this, nor less than the least. At half a core three hosts through
+ * one front read 2.65 to 2.85 times one (the front sending each request to the host with the
+ * fewest in hand). A smaller host turns its event loop less often, and takes the connections of
+ * a failover one per turn: a half-core host left with the load of three (two powered off) held
+ * requests up to 5.1 s in its accept queue, under the front's 8 s read timeout, and a quarter of
+ * a core would hold them about twice as long.
  */
 const MOST_CORES = 0.5;
 const LEAST_CORES = 0.1;

@@ -4,6 +4,7 @@
 // layer is at its limit measured that layer.
 import { readdirSync, readFileSync } from "node:fs";
 import type { LimitedGroup } from "../../devkit/cpu_limit.ts";
+import { type CpuTicks, cpuTicks } from "./proc.ts";
 
 // /proc's CPU times are in clock ticks, a hundredth of a second on Linux.
 const TICKS_PER_SECOND = 100;
@@ -81,7 +82,7 @@ export function groupLayer(name: string, groups: () => Map<string, LimitedGroup>
  * limit over the time between the first sample and the last. A process first seen after the
  * first sample (the generator, started just after) counts from nothing.
  */
-export function meterShares(layers: readonly Layer[]): () => LayerShare[] {
+function meterShares(layers: readonly Layer[]): () => LayerShare[] {
   const first = new Map<string, number>();
   const last = new Map<string, number>();
   const limits = new Map<string, number>();
@@ -128,6 +129,55 @@ export function meterShares(layers: readonly Layer[]): () => LayerShare[] {
       };
     });
   };
+}
+
+/** The whole machine's CPU over a run: the shares of its time that were busy and stolen. */
+export interface MachineShare {
+  busy: number;
+  stolen: number;
+}
+
+/** Reads the machine's CPU time now; the returned stop gives its shares since. */
+function meterMachine(): () => MachineShare {
+  // /proc/stat's first line is the whole machine's, always there.
+  const before = cpuTicks().get("all") as CpuTicks;
+  return () => {
+    const after = cpuTicks().get("all") as CpuTicks;
+    const share = (pick: (ticks: CpuTicks) => number) =>
+      (pick(after) - pick(before)) / Math.max(1, after.all - before.all);
+    return { busy: share((ticks) => ticks.busy), stolen: share((ticks) => ticks.stolen) };
+  };
+}
+
+/** "44 % (0 % stolen)": the machine's share, as the throughput tables show it. */
+export function describeMachine(share: MachineShare): string {
+  return `${Math.round(share.busy * 100)} % (${Math.round(share.stolen * 100)} % stolen)`;
+}
+
+/** What a throughput run metered: each layer's share of its limit, and the machine's. */
+export interface Metered {
+  shares: LayerShare[];
+  machine: MachineShare;
+}
+
+/** Meters the layers and the machine at once, until the returned stop is called. */
+export function meter(layers: readonly Layer[]): () => Metered {
+  const stopMachine = meterMachine();
+  const stopShares = meterShares(layers);
+  return () => ({ shares: stopShares(), machine: stopMachine() });
+}
+
+/** The run's share for the layer `name`, or nothing used where the run had no such layer. */
+export function shareOf(run: Metered, name: string): LayerShare {
+  return (
+    run.shares.find((share) => share.name === name) ?? {
+      name,
+      count: 0,
+      busiest: 0,
+      least: 0,
+      cores: 0,
+    }
+  );
 }
 
 /**
