@@ -1,5 +1,5 @@
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import type { Readable } from "node:stream";
 
 /**
@@ -7,6 +7,9 @@ import type { Readable } from "node:stream";
  * each in a process group of its own, so that stopping one stops whatever it started (npm's
  * node, nginx's workers, a driver's browser) and nothing is left running.
  */
+
+/** Whether this machine has /proc to read processes from (Linux does). */
+const HAS_PROC = existsSync("/proc/self/stat");
 
 /** Sends `signal` to every process of the group led by `pid`; false when there is none. */
 export function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
@@ -18,17 +21,21 @@ export function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
   }
 }
 
-/** Whether process `pid` exists and has not yet exited (a zombie has exited). */
-export function isRunning(pid: number): boolean {
-  const stat = processStat(pid);
-  if (stat) return stat.state !== "Z";
-  // Without /proc (or for a pid outside this one's view of it), ask the kernel.
+/** Sends `signal` to process `pid` alone; false when there is no such process to signal. */
+export function signalProcess(pid: number, signal: NodeJS.Signals | 0): boolean {
   try {
-    process.kill(pid, 0);
-    return !hasProc();
+    process.kill(pid, signal);
+    return true;
   } catch {
     return false;
   }
+}
+
+/** Whether process `pid` exists and has not yet exited (a zombie has exited). */
+export function isRunning(pid: number): boolean {
+  if (!HAS_PROC) return signalProcess(pid, 0);
+  const stat = processStat(pid);
+  return stat !== undefined && stat.state !== "Z";
 }
 
 /**
@@ -37,7 +44,7 @@ export function isRunning(pid: number): boolean {
  * hold no port and answer nothing, so they do not count.
  */
 export function isGroupRunning(group: number): boolean {
-  if (!hasProc()) return signalGroup(group, 0);
+  if (!HAS_PROC) return signalGroup(group, 0);
   return processIds().some((pid) => {
     const stat = processStat(pid);
     return stat?.pgrp === group && stat.state !== "Z";
@@ -64,15 +71,6 @@ export function processStat(
   // pid (command) state ppid pgrp ...; the command may hold spaces and parentheses.
   const [state = "", ppid, pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
   return { state, ppid: Number(ppid), pgrp: Number(pgrp) };
-}
-
-function hasProc(): boolean {
-  try {
-    readFileSync("/proc/self/stat");
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Every group started by `spawnGroup` that has not yet exited. */

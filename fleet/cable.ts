@@ -5,8 +5,7 @@
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
-import { signalGroup } from "../devkit/processes.ts";
-import { signalProcess } from "../devkit/signal_process.ts";
+import { signalGroup, signalProcess } from "../devkit/processes.ts";
 import { waitUntil } from "../devkit/wait.ts";
 import { ourPid, readPid } from "./cleanup.ts";
 import { BRIDGE, CABLE_DELAY, linkNames, NETWORK, PREFIX, type Station } from "./network.ts";

@@ -1,10 +1,11 @@
 // The cgroup folders a booted machine runs in: nspawn with --keep-unit makes its "payload" and
 // "supervisor" folders under the folder it starts in, so each machine is started in a folder of
 // its own, named after it, in every hierarchy, and that folder is removed when it stops.
+
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync } from "node:fs";
 import { join } from "node:path";
 import { type CpuController, cpuController } from "../devkit/cpu_limit.ts";
-import { signalProcess } from "../devkit/signal_process.ts";
+import { signalProcess } from "../devkit/processes.ts";
 import { sleep } from "../devkit/wait.ts";
 
 const CGROUP_ROOT = "/sys/fs/cgroup";

@@ -2,8 +2,7 @@
 // command, the next run and a dead runner's watcher all do.
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { signalGroup } from "../devkit/processes.ts";
-import { signalProcess } from "../devkit/signal_process.ts";
+import { signalGroup, signalProcess } from "../devkit/processes.ts";
 import { sweepCgroups } from "./cgroups.ts";
 import { LOCAL_LINK, PREFIX, ROOTFS, STATE_DIR, type Station, SUBNET_ROUTE } from "./network.ts";
 import { attempt } from "./tools.ts";

@@ -5,8 +5,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { STOP_GRACE } from "../cluster/supervisor.ts";
-import { signalGroup, stopWithGrace } from "../devkit/processes.ts";
-import { signalProcess } from "../devkit/signal_process.ts";
+import { signalGroup, signalProcess, stopWithGrace } from "../devkit/processes.ts";
 import { sleep } from "../devkit/wait.ts";
 import { type Fleet, type Front, RunnerError, say } from "./fleet.ts";
 import {

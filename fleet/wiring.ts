@@ -3,8 +3,7 @@
 // with static ARP entries, and a power cut that takes a station's processes and namespace.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { isRunning } from "../devkit/processes.ts";
-import { signalProcess } from "../devkit/signal_process.ts";
+import { isRunning, signalProcess } from "../devkit/processes.ts";
 import { sleep } from "../devkit/wait.ts";
 import { FAULT_TABLE, hostFirewall } from "./firewalls.ts";
 import { untilRepliesDelivered } from "./kernel_counts.ts";
