@@ -1,19 +1,6 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { fillKeepalived, parseStubStatus } from "./front_config.ts";
-
-const shipped = readFileSync(new URL("../ops/keepalived.conf", import.meta.url), "utf8");
-const plan = {
-  routerName: "wch-front-1",
-  interface: "wch-eth0",
-  priority: 150,
-  advertInt: 0.1,
-  address: "10.218.0.2",
-  process: "nginx-front-1",
-  ports: [8080],
-  scripts: "/run/wch-hosts/front-1",
-  reachState: "/run/wch-hosts/front-1/hosts-unreachable",
-};
+import { plan, shipped } from "./front_plan_fixture.ts";
 
 describe("a front's keepalived configuration", () => {
   it("drops the closed connections of the ports the front serves on, and no others", () => {

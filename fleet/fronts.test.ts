@@ -8,20 +8,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { frontFirewall, hostFirewall, quiescedFirewall } from "./firewalls.ts";
 import { fillKeepalived } from "./front_config.ts";
+import { plan, shipped } from "./front_plan_fixture.ts";
 import { toolEnv } from "./tools.ts";
-
-const shipped = readFileSync(new URL("../ops/keepalived.conf", import.meta.url), "utf8");
-const plan = {
-  routerName: "wch-front-1",
-  interface: "wch-eth0",
-  priority: 150,
-  advertInt: 0.1,
-  address: "10.218.0.2",
-  process: "nginx-front-1",
-  ports: [8080],
-  scripts: "/run/wch-hosts/front-1",
-  reachState: "/run/wch-hosts/front-1/hosts-unreachable",
-};
 
 // The system's programs as the fleet starts them, with /usr/sbin and /sbin on PATH.
 const env = toolEnv();
