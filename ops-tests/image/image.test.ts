@@ -63,6 +63,21 @@ async function inspect(name: string): Promise<Container> {
   return JSON.parse(ran.stdout)[0];
 }
 
+/** Runs `command` in a throwaway container of the image: read-only, with no network. */
+function inImage(
+  command: readonly string[],
+  { input, root = false }: { input?: string; root?: boolean } = {},
+) {
+  return engine().run(
+    [
+      ...["run", "--rm", ...(input === undefined ? [] : ["--interactive"])],
+      ...["--read-only", "--network", "none", ...(root ? ["--user", "0:0"] : []), IMAGE],
+      ...command,
+    ],
+    input,
+  );
+}
+
 const SUITE = "the container image";
 
 if (suiteNeeds(SUITE, missing))
@@ -128,20 +143,13 @@ if (suiteNeeds(SUITE, missing))
         packages: Record<string, { dev?: boolean }>;
       };
       const packages = Object.entries(lock.packages).filter(([path]) => path !== "");
-      const listed = await own.run(
+      const listed = await inImage(
         [
-          "run",
-          "--rm",
-          "--interactive",
-          "--read-only",
-          "--network",
-          "none",
-          IMAGE,
           "node",
           "-e",
           "const fs = require('node:fs'); const paths = JSON.parse(fs.readFileSync(0, 'utf8')); console.log(JSON.stringify({ node: process.version, app: fs.readdirSync('.').sort(), present: paths.filter((p) => fs.existsSync(p)) }))",
         ],
-        JSON.stringify(packages.map(([path]) => path)),
+        { input: JSON.stringify(packages.map(([path]) => path)) },
       );
       expect(listed.status, listed.stderr).toBe(0);
       const found = JSON.parse(listed.stdout) as { node: string; app: string[]; present: string[] };
@@ -162,10 +170,9 @@ if (suiteNeeds(SUITE, missing))
       expect(production).toContain("node_modules/fastify");
 
       // No program in it may raise a process's privileges (looked for as root, who reads every folder).
-      const raising = await own.run([
-        ...["run", "--rm", "--read-only", "--network", "none", "--user", "0:0", IMAGE],
-        ...["find", "/", "-xdev", "-type", "f", "-perm", "/6000"],
-      ]);
+      const raising = await inImage(["find", "/", "-xdev", "-type", "f", "-perm", "/6000"], {
+        root: true,
+      });
       expect(raising.status, raising.stderr).toBe(0);
       expect(raising.stdout.trim().split("\n").filter(Boolean)).toEqual([]);
     });
@@ -174,13 +181,7 @@ if (suiteNeeds(SUITE, missing))
       timeout: 60_000,
     }, async () => {
       const own = engine();
-      const read = await own.run([
-        "run",
-        "--rm",
-        "--read-only",
-        "--network",
-        "none",
-        IMAGE,
+      const read = await inImage([
         "node",
         "-e",
         "process.stdout.write(require('node:fs').readFileSync('sbom.cdx.json'))",
