@@ -42,12 +42,16 @@ interface AccessLine {
   upstream: string;
 }
 
-/** The access log's lines written after its first `from` bytes. */
+/**
+ * The access log's whole lines written after its first `from` bytes. nginx may be part-way
+ * through a line as it is read: what follows the last newline is not yet a line.
+ */
 const accessLines = (from: number): AccessLine[] =>
   readFileSync(cluster.accessLog())
     .subarray(from)
     .toString("utf8")
     .split("\n")
+    .slice(0, -1)
     .filter(Boolean)
     .map((line) => JSON.parse(line) as AccessLine);
 
